@@ -1,0 +1,3 @@
+export * from './rest'
+export * from './endpoints'
+export * from './chat'
