@@ -1,0 +1,89 @@
+// Alerts, confirmations and toasts as promises, on native <dialog> elements.
+// One module for the whole app, so every page's dialogs look and behave alike.
+
+const ALERT_TITLE = 'お知らせ'
+const CONFIRM_TITLE = '確認'
+export const TOAST_MS = 3000
+
+let counter = 0
+
+function build(title: string, message: string, buttons: { label: string; value: string }[]): HTMLDialogElement {
+  const id = `app-dialog-${++counter}`
+  const dialog = document.createElement('dialog')
+  dialog.className = 'app-dialog'
+  dialog.setAttribute('aria-labelledby', `${id}-title`)
+  dialog.setAttribute('aria-describedby', `${id}-message`)
+  const heading = document.createElement('h2')
+  heading.id = `${id}-title`
+  heading.className = 'app-dialog__title'
+  heading.textContent = title
+  const body = document.createElement('p')
+  body.id = `${id}-message`
+  body.className = 'app-dialog__message'
+  // textContent: messages may come from the server and must never be read as markup.
+  body.textContent = message
+  const form = document.createElement('form')
+  form.method = 'dialog'
+  form.className = 'app-dialog__buttons'
+  for (const { label, value } of buttons) {
+    const button = document.createElement('button')
+    button.type = 'submit'
+    button.value = value
+    button.textContent = label
+    button.className = `app-dialog__button app-dialog__button--${value}`
+    form.append(button)
+  }
+  dialog.append(heading, body, form)
+  return dialog
+}
+
+function open(dialog: HTMLDialogElement, cancelValue: string): Promise<string> {
+  document.body.append(dialog)
+  return new Promise((resolve) => {
+    dialog.addEventListener('close', () => {
+      const value = dialog.returnValue || cancelValue
+      dialog.remove()
+      resolve(value)
+    }, { once: true })
+    if (typeof dialog.showModal === 'function') dialog.showModal()
+    else dialog.setAttribute('open', '')
+    const last = dialog.querySelector<HTMLButtonElement>('button:last-of-type')
+    last?.focus()
+  })
+}
+
+/** An alert with one "OK" button; resolves when it is closed. */
+export async function alertDialog(message: string, title: string = ALERT_TITLE): Promise<void> {
+  await open(build(title, message, [{ label: 'OK', value: 'ok' }]), 'ok')
+}
+
+/** A confirmation titled "確認" with "キャンセル" then "OK"; resolves true for OK. Escape counts as cancel. */
+export async function confirmDialog(message: string, title: string = CONFIRM_TITLE): Promise<boolean> {
+  const value = await open(build(title, message, [
+    { label: 'キャンセル', value: 'cancel' },
+    { label: 'OK', value: 'ok' },
+  ]), 'cancel')
+  return value === 'ok'
+}
+
+/** A notice titled "お知らせ" that disappears after three seconds; resolves when it is gone. */
+export function toast(message: string, title: string = ALERT_TITLE, ms: number = TOAST_MS): Promise<void> {
+  const region = document.createElement('div')
+  region.className = 'app-toast'
+  region.setAttribute('role', 'status')
+  region.setAttribute('aria-live', 'polite')
+  const heading = document.createElement('strong')
+  heading.className = 'app-toast__title'
+  heading.textContent = title
+  const body = document.createElement('p')
+  body.className = 'app-toast__message'
+  body.textContent = message
+  region.append(heading, body)
+  document.body.append(region)
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      region.remove()
+      resolve()
+    }, ms)
+  })
+}

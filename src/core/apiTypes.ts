@@ -1,0 +1,21 @@
+import type { ErrorAnswer } from '@contract/rest'
+
+/** A successful call: the HTTP status and the parsed JSON data of the answer. */
+export interface Answer<T> {
+  status: number
+  data: T
+}
+
+/**
+ * The one value a failed call rejects with. A page never sees a raw exception:
+ * either an answer came (status, parsed body or null when it was not JSON), or none did.
+ */
+export type RequestFailure =
+  | { kind: 'answer'; status: number; body: ErrorAnswer | null }
+  | { kind: 'transport'; message: string }
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  if (typeof value !== 'object' || value === null) return false
+  const kind = (value as { kind?: unknown }).kind
+  return kind === 'answer' || kind === 'transport'
+}
