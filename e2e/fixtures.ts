@@ -1,0 +1,155 @@
+// Shared fixtures: a client for the test server's REST API and dev controls, a way to open the app
+// signed in or out, and a guard that fails any test whose page logs an error.
+import { test as base, expect, type Page } from '@playwright/test'
+
+export const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? '8790'}`
+
+export interface DevAnswer<T> {
+  status: number
+  data: T
+}
+
+export interface NewUser {
+  phone?: string
+  password?: string
+  nickname?: string
+  gender?: boolean
+  birthday?: string
+  rank?: number
+  age_check?: number
+  [key: string]: unknown
+}
+
+export interface CreatedUser {
+  id: number
+  phone: string
+  password: string
+}
+
+export interface DevApi {
+  /** Any call on the test server; the bearer is sent when a token is given. */
+  request<T = unknown>(method: string, path: string, body?: unknown, token?: string): Promise<DevAnswer<T>>
+  /** Signs in through the REST API and returns the access token. */
+  login(phone: string, password: string): Promise<string>
+  /** A new member with a unique phone number (dev control). */
+  createUser(user?: NewUser): Promise<CreatedUser>
+  /** The last SMS code the server sent to a phone for a purpose. */
+  smsCode(phone: string, purpose: 'register' | 'password'): Promise<string>
+  /** A token for a member that expired a moment ago and can still be refreshed. */
+  expiredToken(userId: number): Promise<string>
+}
+
+export interface OpenAppOptions {
+  token?: string
+  brandId?: string
+}
+
+let phoneSerial = 0
+/** Unique per run and per test process: 090 + 8 digits. */
+export function uniquePhone(): string {
+  phoneSerial += 1
+  const stamp = (Date.now() % 1_000_000).toString().padStart(6, '0')
+  return `090${stamp}${(phoneSerial % 100).toString().padStart(2, '0')}`
+}
+
+async function call<T>(method: string, path: string, body?: unknown, token?: string): Promise<DevAnswer<T>> {
+  const headers: Record<string, string> = {}
+  if (body !== undefined) headers['Content-Type'] = 'application/json'
+  if (token) headers.Authorization = `Bearer ${token}`
+  const response = await fetch(SERVER + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await response.text()
+  let data: unknown = null
+  try {
+    data = text ? JSON.parse(text) : null
+  } catch {
+    data = text
+  }
+  return { status: response.status, data: data as T }
+}
+
+const devApi: DevApi = {
+  request: call,
+  async login(phone, password) {
+    const answer = await call<{ access_token: string }>('POST', '/api/v1/auth/login', { phone, password })
+    if (answer.status !== 200) throw new Error(`sign-in failed for ${phone}: ${answer.status}`)
+    return answer.data.access_token
+  },
+  async createUser(user = {}) {
+    const body = { phone: uniquePhone(), password: 'pass1234', nickname: 'テスト会員', gender: false, ...user }
+    const answer = await call<{ id: number; phone: string }>('POST', '/dev/users', body)
+    if (answer.status !== 200 && answer.status !== 201) {
+      throw new Error(`creating a member failed: ${answer.status} ${JSON.stringify(answer.data)}`)
+    }
+    return { id: answer.data.id, phone: String(body.phone), password: String(body.password) }
+  },
+  async smsCode(phone, purpose) {
+    const answer = await call<{ code: string }>('GET', `/dev/sms/latest?phone=${encodeURIComponent(phone)}&purpose=${purpose}`)
+    if (answer.status !== 200) throw new Error(`no SMS code for ${phone}: ${answer.status}`)
+    return answer.data.code
+  },
+  async expiredToken(userId) {
+    const answer = await call<{ access_token: string }>('POST', '/dev/tokens', { user_id: userId, expires_in: -5 })
+    if (answer.status !== 200 && answer.status !== 201) throw new Error(`no token: ${answer.status}`)
+    return answer.data.access_token
+  },
+}
+
+/** Messages that Chromium logs for answers the app expects and handles (4xx/5xx, aborted requests). */
+const EXPECTED_NOISE = [/^Failed to load resource/, /net::ERR_/]
+
+export const test = base.extend<{
+  devApi: DevApi
+  openApp: (options?: OpenAppOptions) => Promise<void>
+  consoleErrors: string[]
+}>({
+  devApi: async ({}, use) => {
+    await use(devApi)
+  },
+  consoleErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = []
+      page.on('console', (message) => {
+        if (message.type() !== 'error') return
+        const text = message.text()
+        if (EXPECTED_NOISE.some((pattern) => pattern.test(text))) return
+        errors.push(text)
+      })
+      page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`))
+      await use(errors)
+      expect(errors, 'the page logged errors').toEqual([])
+    },
+    { auto: true },
+  ],
+  openApp: async ({ page }, use) => {
+    await use(async (options = {}) => {
+      await seedStorage(page, options)
+      await page.goto('/')
+    })
+  },
+})
+
+/** Puts the token and brand in place before any script of the app runs. */
+export async function seedStorage(page: Page, { token, brandId }: OpenAppOptions): Promise<void> {
+  await page.addInitScript(
+    ([t, b]) => {
+      // only on the first load of this test's page, so a reload sees what the app wrote
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      localStorage.clear()
+      if (t !== undefined) localStorage.setItem('access_token', t)
+      if (b !== undefined) localStorage.setItem('brand_id', b)
+    },
+    [token, brandId] as const,
+  )
+}
+
+/** The page on screen, by its root's data-page. */
+export function currentPage(page: Page) {
+  return page.locator('main[data-page]')
+}
+
+export { expect }

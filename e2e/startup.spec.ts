@@ -1,0 +1,37 @@
+import { currentPage, expect, test } from './fixtures'
+
+test.describe('start-up', () => {
+  test('without a stored token the entry page is shown', async ({ page, openApp }) => {
+    await openApp()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    await expect(page.getByRole('button', { name: 'ログイン' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '新規登録' })).toBeVisible()
+    await expect(page.getByRole('img', { name: 'THE VELNOR' })).toBeVisible()
+  })
+
+  test('a token stored as the empty text counts as none', async ({ page, openApp }) => {
+    await openApp({ token: '' })
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+  })
+
+  test('runs without push, updater and attribution and makes no device requests', async ({ page, openApp }) => {
+    const requests: string[] = []
+    page.on('request', (request) => requests.push(request.url()))
+    await openApp()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    // give the device-ready sequence time to run and finish
+    await page.waitForLoadState('networkidle')
+    expect(await page.locator('dialog[open]').count()).toBe(0)
+    expect(requests.filter((url) => !url.startsWith('http://127.0.0.1:4190/'))).toEqual([])
+  })
+
+  test('a navigation leaves exactly one page on screen', async ({ page, openApp }) => {
+    await openApp()
+    await page.getByRole('button', { name: 'ログイン' }).click()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginForm')
+    await expect(currentPage(page)).toHaveCount(1)
+    await page.getByRole('button', { name: '戻る' }).click()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    await expect(currentPage(page)).toHaveCount(1)
+  })
+})

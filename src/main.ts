@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import Loading from './components/Loading.vue'
+import CollapseTransition from './components/CollapseTransition.vue'
+import { longclick } from './directives/longclick'
+import { isNotchedIphone } from './platform/device'
+import { whenDeviceReady } from './core/whenDeviceReady'
+import './assets/styles/base.css'
+
+// 1. Device-ready work (push permission, then the update check; attribution) runs on its own,
+//    loaded lazily so it never holds up or weighs on the first page.
+whenDeviceReady(() => {
+  void import('./core/DeviceReady').then(({ onDeviceReady }) => onDeviceReady())
+})
+
+// 2. Styles are applied by the import above.
+
+// 3. Notched iPhones get the inset adjustments in both orientations.
+if (isNotchedIphone()) {
+  document.documentElement.classList.add('notch', 'notch-portrait', 'notch-landscape')
+}
+
+// 4.–5. The HTTP client is one shared module (installed by App before its first page);
+//       the spinner, the collapse transition and the long press are available to every page.
+const app = createApp(App)
+app.component('Loading', Loading)
+app.component('CollapseTransition', CollapseTransition)
+app.directive('longclick', longclick)
+
+// 6. Mount; App's setup is step 7 (request handling, then the first page).
+app.mount('#app')
