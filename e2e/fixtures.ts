@@ -62,7 +62,7 @@ async function call<T>(method: string, path: string, body?: unknown, token?: str
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   const text = await response.text()
-  let data: unknown = null
+  let data: unknown
   try {
     data = text ? JSON.parse(text) : null
   } catch {
@@ -106,6 +106,7 @@ export const test = base.extend<{
   openApp: (options?: OpenAppOptions) => Promise<void>
   consoleErrors: string[]
 }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   devApi: async ({}, use) => {
     await use(devApi)
   },

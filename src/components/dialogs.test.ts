@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { alertDialog, confirmDialog, toast } from './dialogs'
+
+function openDialog(): HTMLDialogElement {
+  const dialog = document.querySelector('dialog')
+  if (!dialog) throw new Error('no dialog open')
+  return dialog
+}
+
+function press(label: string): void {
+  const button = [...openDialog().querySelectorAll('button')].find((b) => b.textContent === label)
+  if (!button) throw new Error(`no button ${label}`)
+  const dialog = openDialog()
+  dialog.close(button.value)
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+describe('dialogs', () => {
+  it.each([
+    ['OK', true],
+    ['キャンセル', false],
+  ])('a confirmation answers %s with %s, titled 確認 with キャンセル before OK', async (label, expected) => {
+    const answer = confirmDialog('この予約をキャンセルしますか？')
+    const dialog = openDialog()
+    expect(dialog.querySelector('h2')?.textContent).toBe('確認')
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['キャンセル', 'OK'])
+    press(label)
+    await expect(answer).resolves.toBe(expected)
+    expect(document.querySelector('dialog')).toBeNull()
+  })
+
+  it('shows server text as text, never as markup', async () => {
+    const closed = alertDialog('<img src=x onerror=alert(1)>')
+    const dialog = openDialog()
+    expect(dialog.querySelector('h2')?.textContent).toBe('お知らせ')
+    expect(dialog.querySelector('img')).toBeNull()
+    expect(dialog.querySelector('p')?.textContent).toBe('<img src=x onerror=alert(1)>')
+    press('OK')
+    await closed
+  })
+
+  it('a toast is a status region that goes away after three seconds', async () => {
+    vi.useFakeTimers()
+    const gone = toast('イベントに予約しました')
+    const region = document.querySelector('[role="status"]')
+    expect(region?.textContent).toContain('お知らせ')
+    expect(region?.textContent).toContain('イベントに予約しました')
+    vi.advanceTimersByTime(2999)
+    expect(document.querySelector('[role="status"]')).not.toBeNull()
+    vi.advanceTimersByTime(1)
+    await gone
+    expect(document.querySelector('[role="status"]')).toBeNull()
+  })
+})
