@@ -1,0 +1,363 @@
+// The client of the member REST interface: one ky instance, the bearer token on every request,
+// one token refresh on a 401, and one operation per server call.
+import ky, { HTTPError, TimeoutError, type KyInstance, type NormalizedOptions } from 'ky'
+import type { AuthAnswer, ConstName, ErrorAnswer, Id, ReservesSpacesQuery, SmsPurpose } from '@contract/rest'
+import { endpoints, type AnswerOf, type BodyOf, type OperationName } from '@contract/endpoints'
+import type { Answer, RequestFailure } from './apiTypes'
+import { isRequestFailure } from './apiTypes'
+import { getItemAccessToken, removeItemJwt, setItemJwt, useStorage } from './LocalStore'
+import { settings } from './settings'
+
+export type QueryValue = string | number | boolean | null | undefined
+export type QueryParams = Record<string, QueryValue | readonly QueryValue[]>
+
+/** Request options as the operations build them; each member only when given. */
+export interface ApiConfig {
+  params?: QueryParams
+  data?: object
+  _retry?: true
+}
+
+const TIMEOUT_MS = 30_000
+
+let baseUrl = settings.apiBaseUrl
+
+/** Points the client at another server or storage; used by tests. */
+export function configureApiClient(options: { baseUrl?: string; storage?: Storage | null }): void {
+  if (options.baseUrl !== undefined) baseUrl = options.baseUrl.replace(/\/+$/, '')
+  if (options.storage !== undefined) useStorage(options.storage)
+}
+
+export const getApiUrl = (path: string): string => `${baseUrl}/api/v1${path}`
+export const getApiV2Url = (path: string): string => `${baseUrl}/api/v2${path}`
+export const getApiPublicUrl = (path: string): string => `${baseUrl}/public/v1${path}`
+
+export function getApiConfig(params?: QueryParams, data?: object, retry?: boolean): ApiConfig {
+  const config: ApiConfig = {}
+  if (params !== undefined && Object.keys(params).length > 0) config.params = params
+  if (data !== undefined) config.data = data
+  if (retry) config._retry = true
+  return config
+}
+
+// ---- the two hooks ----
+
+const bearer = (token: string): string => `Bearer ${token}`
+
+/** Before sending: the stored token as bearer, replacing any value the request had. */
+export function beforeRequest(request: Request): void {
+  const token = getItemAccessToken()
+  if (token) request.headers.set('Authorization', bearer(token))
+  else request.headers.delete('Authorization')
+}
+
+let refreshing: Promise<string> | null = null
+
+// Concurrent 401s share one refresh: a page, its side menu and its footer call at the same time,
+// and against a server that rotates tokens a second refresh with the old token would fail and
+// sign the member out.
+function refreshToken(): Promise<string> {
+  refreshing ??= api.apiAuthToken()
+    .then((answer) => answer.data.access_token)
+    .finally(() => { refreshing = null })
+  return refreshing
+}
+
+/**
+ * On a failed answer: a 401 on a request not yet retried, while a token is stored, gets one
+ * refresh and one resend. Anything else passes on unchanged (ky then throws it).
+ */
+export async function afterResponse(
+  request: Request,
+  options: NormalizedOptions,
+  response: Response,
+): Promise<Response | void> {
+  if (response.status !== 401 || options.context._retry === true) return
+  const stored = getItemAccessToken()
+  if (!stored) return
+
+  let token: string
+  const sentWith = request.headers.get('Authorization')
+  if (sentWith !== bearer(stored) && refreshing === null) {
+    // Sent with an older token that a refresh has replaced since: resend with the new one.
+    token = stored
+  } else {
+    // A failed refresh rejects with its own failure, which reaches the caller instead of the 401.
+    token = await refreshToken()
+  }
+  // The resend is marked, so a 401 on it is passed on; its outcome is the caller's.
+  return http(request, {
+    context: { ...options.context, _retry: true },
+    headers: { Authorization: bearer(token) },
+  })
+}
+
+const base: KyInstance = ky.create({ retry: 0, timeout: TIMEOUT_MS, throwHttpErrors: true })
+let http: KyInstance = base
+let installed = false
+
+/** Installs the bearer and 401 hooks on the shared instance; a second call changes nothing. */
+export function setApiInterceptor(): void {
+  if (installed) return
+  installed = true
+  http = base.extend({ hooks: { beforeRequest: [beforeRequest], afterResponse: [afterResponse] } })
+}
+
+// ---- requests ----
+
+function toQuery(params: QueryParams | undefined): URLSearchParams | undefined {
+  if (!params) return undefined
+  const query = new URLSearchParams()
+  const text = (value: QueryValue): string | null => {
+    if (value === undefined || value === null || value === '') return null
+    if (typeof value === 'boolean') return value ? '1' : '0'
+    return String(value)
+  }
+  for (const [name, value] of Object.entries(params)) {
+    if (Array.isArray(value)) {
+      for (const item of value as readonly QueryValue[]) {
+        const t = text(item)
+        if (t !== null) query.append(`${name}[]`, t)
+      }
+    } else {
+      const t = text(value as QueryValue)
+      if (t !== null) query.append(name, t)
+    }
+  }
+  return query.size > 0 ? query : undefined
+}
+
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i
+
+// Fails when a value cannot be one segment: URL parsing folds "." and ".." away, encoded or not.
+function buildUrl(path: string, params: Record<string, string | number>): string | null {
+  let unsafe = false
+  const filled = path.replace(/\{(\w+)\}/g, (_, name: string) => {
+    const segment = encodeURIComponent(String(params[name]))
+    if (DOT_SEGMENT.test(segment)) unsafe = true
+    return segment
+  })
+  if (unsafe) return null
+  if (filled.startsWith('/api/v1/')) return getApiUrl(filled.slice('/api/v1'.length))
+  if (filled.startsWith('/api/v2/')) return getApiV2Url(filled.slice('/api/v2'.length))
+  if (filled.startsWith('/public/v1/')) return getApiPublicUrl(filled.slice('/public/v1'.length))
+  return `${baseUrl}${filled}`
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (text.trim() === '') return { ok: true, value: {} }
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown }
+  } catch {
+    return { ok: false }
+  }
+}
+
+function errorBody(text: string): ErrorAnswer | null {
+  const parsed = parseJson(text)
+  if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null || Array.isArray(parsed.value)) {
+    return null
+  }
+  return parsed.value as ErrorAnswer
+}
+
+/** Turns whatever ky or fetch threw into the one failure value pages handle. */
+export async function toRequestFailure(error: unknown): Promise<RequestFailure> {
+  if (isRequestFailure(error)) return error
+  if (error instanceof HTTPError) {
+    let text = ''
+    try {
+      text = await error.response.text()
+    } catch {
+      // body already gone: treat as not JSON
+    }
+    return { kind: 'answer', status: error.response.status, body: errorBody(text) }
+  }
+  // ky's own text names the URL; the member needs only what happened.
+  if (error instanceof TimeoutError) return { kind: 'transport', message: 'Request timed out' }
+  if (error instanceof Error) return { kind: 'transport', message: error.message }
+  return { kind: 'transport', message: String(error) }
+}
+
+interface Raw {
+  status: number
+  text: string
+}
+
+// Identical GETs in flight at the same moment share one exchange; nothing outlives its settling.
+const inFlight = new Map<string, Promise<Raw>>()
+
+async function exchange(method: string, url: string, config: ApiConfig, json?: object): Promise<Raw> {
+  try {
+    const response = await http(url, {
+      method,
+      searchParams: toQuery(config.params),
+      json: method === 'DELETE' ? config.data : json,
+      context: config._retry ? { _retry: true } : {},
+    })
+    return { status: response.status, text: await response.text() }
+  } catch (error) {
+    throw await toRequestFailure(error)
+  }
+}
+
+function shared(method: string, url: string, config: ApiConfig, json?: object): Promise<Raw> {
+  if (method !== 'GET') return exchange(method, url, config, json)
+  const query = toQuery(config.params)?.toString() ?? ''
+  const key = `${url}?${query} ${getItemAccessToken() ?? ''}`
+  const running = inFlight.get(key)
+  if (running) return running
+  const started = exchange(method, url, config, json).finally(() => inFlight.delete(key))
+  inFlight.set(key, started)
+  return started
+}
+
+interface CallArgs {
+  path?: Record<string, string | number>
+  config?: ApiConfig
+  body?: object
+}
+
+async function call<K extends OperationName>(name: K, args: CallArgs = {}): Promise<Answer<AnswerOf<K>>> {
+  const { method, path } = endpoints[name]
+  const url = buildUrl(path, args.path ?? {})
+  // No server can hold such a resource; answer as it would, without sending.
+  if (url === null) throw { kind: 'answer', status: 404, body: null } satisfies RequestFailure
+  const config = args.config ?? {}
+  const body = method === 'GET' || method === 'DELETE' ? undefined : (args.body ?? {})
+  const raw = await shared(method, url, config, body)
+  // Each caller parses its own copy, so callers sharing an exchange never share objects.
+  const parsed = parseJson(raw.text)
+  if (!parsed.ok) throw { kind: 'answer', status: raw.status, body: null } satisfies RequestFailure
+  return { status: raw.status, data: parsed.value as AnswerOf<K> }
+}
+
+type BrandId = string | number | null | undefined
+
+function storeToken(answer: Answer<unknown>): void {
+  const data = answer.data as Partial<AuthAnswer> | null
+  if (data && typeof data.access_token === 'string' && data.access_token !== '') {
+    setItemJwt({ access_token: data.access_token })
+  }
+}
+
+async function withToken<T>(pending: Promise<Answer<T>>): Promise<Answer<T>> {
+  const answer = await pending
+  storeToken(answer)
+  return answer
+}
+
+// ---- the operations, named as the endpoint table names them ----
+
+export const api = {
+  apiConst: (search: readonly ConstName[]) =>
+    call('apiConst', { config: getApiConfig({ search }) }),
+  apiAuthSmsPublish: (phone: string, purpose: SmsPurpose) =>
+    call('apiAuthSmsPublish', { path: { purpose }, body: { phone } }),
+  apiAuthSmsCheck: (phone: string, onetime: string) =>
+    call('apiAuthSmsCheck', { body: { phone, onetime } }),
+  apiAuthRegister: (body: BodyOf<'apiAuthRegister'>) =>
+    withToken(call('apiAuthRegister', { body })),
+  apiAuthPassword: (body: BodyOf<'apiAuthPassword'>) =>
+    withToken(call('apiAuthPassword', { body })),
+  apiAuthLogin: (phone: string, password: string) =>
+    withToken(call('apiAuthLogin', { body: { phone, password } })),
+  apiAuthToken: async () => {
+    try {
+      return await withToken(call('apiAuthToken', { body: {}, config: getApiConfig(undefined, undefined, true) }))
+    } catch (failure) {
+      removeItemJwt()
+      throw failure
+    }
+  },
+  apiUsersSelf: (brand_id?: BrandId) =>
+    call('apiUsersSelf', { config: getApiConfig({ brand_id }) }),
+  apiUsersSelfDelete: (body: BodyOf<'apiUsersSelfDelete'>) =>
+    call('apiUsersSelfDelete', { config: getApiConfig(undefined, body) }),
+  apiUsersSelfProfile: (body: BodyOf<'apiUsersSelfProfile'>) =>
+    call('apiUsersSelfProfile', { body }),
+  apiUsersSelfProfilePhone: (phone: string, onetime: string) =>
+    call('apiUsersSelfProfilePhone', { body: { phone, onetime } }),
+  apiUsersSelfProfileImage: (image: string) =>
+    call('apiUsersSelfProfileImage', { body: { image } }),
+  apiUsersSelfAgeCheckImage: (image: string) =>
+    call('apiUsersSelfAgeCheckImage', { body: { image } }),
+  apiUsersSelfObjectIds: (object_id: string) =>
+    call('apiUsersSelfObjectIds', { body: { object_id } }),
+  apiUsersSelfDeviceTokens: (type: BodyOf<'apiUsersSelfDeviceTokens'>['type'], token: string) =>
+    call('apiUsersSelfDeviceTokens', { body: { type, token } }),
+  apiUsers: (id: Id) =>
+    call('apiUsers', { path: { id } }),
+  apiUsersBlock: (id: Id) =>
+    call('apiUsersBlock', { path: { id }, body: {} }),
+  apiBrandsShops: (brand_id: string | number, excludeCongestion = false) =>
+    call('apiBrandsShops', { path: { brand_id }, config: getApiConfig({ 'exclude-congestion': excludeCongestion ? 1 : 0 }) }),
+  apiShopsUuid: (uuid: string) =>
+    call('apiShopsUuid', { path: { uuid } }),
+  apiShopsVisitorsCount: (id: Id) =>
+    call('apiShopsVisitorsCount', { path: { id } }),
+  apiVisitors: (body: BodyOf<'apiVisitors'>) =>
+    call('apiVisitors', { body }),
+  apiVisitorsSimple: (uuid: string) =>
+    call('apiVisitorsSimple', { body: { shop_id: uuid } }),
+  apiReserves: (brand_id?: BrandId) =>
+    call('apiReserves', { config: getApiConfig({ brand_id }) }),
+  apiShopsReservesSpaces: (shop_id: Id, query: ReservesSpacesQuery) =>
+    call('apiShopsReservesSpaces', { path: { shop_id }, config: getApiConfig({ num: query.num, date: query.date }) }),
+  apiShopsReserves: (shop_id: Id, body: BodyOf<'apiShopsReserves'>) =>
+    call('apiShopsReserves', { path: { shop_id }, body }),
+  apiReservesCancel: (id: Id) =>
+    call('apiReservesCancel', { path: { id }, body: {} }),
+  apiPairs: (brand_id?: BrandId, status?: number | null) =>
+    call('apiPairs', { config: getApiConfig({ brand_id, status }) }),
+  apiPairsStatus: (id: Id) =>
+    call('apiPairsStatus', { path: { id } }),
+  apiPairsMemo: (id: Id, memo: string) =>
+    call('apiPairsMemo', { path: { id }, body: { memo } }),
+  apiSharedTablesReviews: (shared_table_id: Id, body: BodyOf<'apiSharedTablesReviews'>) =>
+    call('apiSharedTablesReviews', { path: { shared_table_id }, body }),
+  apiInformations: (brand_id?: BrandId, read_status?: number | null) =>
+    call('apiInformations', { config: getApiConfig({ brand_id, read_status }) }),
+  apiInformationsDetail: (id: Id) =>
+    call('apiInformationsDetail', { path: { id } }),
+  apiSupportChats: () =>
+    call('apiSupportChats'),
+  apiSupportChatsSend: (message: string) =>
+    call('apiSupportChatsSend', { body: { message } }),
+  apiSupportChatsUnreadCount: () =>
+    call('apiSupportChatsUnreadCount'),
+  apiObtainCoupons: () =>
+    call('apiObtainCoupons'),
+  apiObtainCouponsCode: (code: string) =>
+    call('apiObtainCouponsCode', { body: { code } }),
+  apiCoupons: () =>
+    call('apiCoupons'),
+  apiCouponsDetail: (id: Id) =>
+    call('apiCouponsDetail', { path: { id } }),
+  apiCouponsUse: (id: Id) =>
+    call('apiCouponsUse', { path: { id }, body: {} }),
+  apiReservesCountEachShop: (date: string) =>
+    call('apiReservesCountEachShop', { config: getApiConfig({ date }) }),
+  apiTickets: () =>
+    call('apiTickets'),
+  apiTicketsDetail: (id: Id) =>
+    call('apiTicketsDetail', { path: { id } }),
+  apiTicketsUse: (num: number) =>
+    call('apiTicketsUse', { body: { num } }),
+  apiPremiumEvents: () =>
+    call('apiPremiumEvents'),
+  apiPremiumEventsDetail: (id: Id) =>
+    call('apiPremiumEventsDetail', { path: { id } }),
+  apiPremiumEventsReserve: (id: Id) =>
+    call('apiPremiumEventsReserve', { path: { id }, body: {} }),
+  apiPremiumEventReserves: (ignoreStatus = false) =>
+    call('apiPremiumEventReserves', { config: getApiConfig({ ignore_status: ignoreStatus ? 1 : 0 }) }),
+  apiPremiumEventReservesDetail: (id: Id, ignoreStatus = false) =>
+    call('apiPremiumEventReservesDetail', { path: { id }, config: getApiConfig({ ignore_status: ignoreStatus ? 1 : 0 }) }),
+  apiPremiumEventReservesCancel: (id: Id) =>
+    call('apiPremiumEventReservesCancel', { path: { id }, body: {} }),
+  apiUsersSelfHighestRank: (code: string) =>
+    call('apiUsersSelfHighestRank', { body: { code } }),
+} satisfies { [K in OperationName]: (...args: never[]) => Promise<Answer<AnswerOf<K>>> }
+
+export type Api = typeof api
