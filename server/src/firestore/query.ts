@@ -1,0 +1,255 @@
+// Structured queries as the SDK sends them: field, unary and composite filters, ordering, offset, limit, projection.
+import {
+  compareReferences,
+  compareValues,
+  getField,
+  invalid,
+  isNaNValue,
+  isNull,
+  parseFieldPath,
+  parseValue,
+  sameTypeClass,
+  valuesEqual,
+  type Fields,
+  type Value,
+} from './values'
+
+/** A document as a query sees it: its full name and fields. */
+export interface QueryDocument {
+  name: string
+  fields: Fields
+}
+
+type Predicate = (doc: QueryDocument) => boolean
+
+interface Order {
+  field: string[] | 'name'
+  descending: boolean
+}
+
+export interface CompiledQuery {
+  collectionId: string
+  allDescendants: boolean
+  filter: Predicate
+  orders: Order[]
+  offset: number
+  limit: number | null
+  select: string[][] | null
+}
+
+/** Firestore bounds the values of one disjunction. */
+export const MAX_DISJUNCTION_VALUES = 30
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const KEY_FIELD = '__name__'
+
+function fieldRef(raw: unknown): string[] | 'name' {
+  if (!isRecord(raw)) throw invalid('Invalid field reference')
+  if (raw.fieldPath === KEY_FIELD) return 'name'
+  return parseFieldPath(raw.fieldPath)
+}
+
+function valueOf(doc: QueryDocument, field: string[] | 'name'): Value | undefined {
+  return field === 'name' ? { referenceValue: doc.name } : getField(doc.fields, field)
+}
+
+function compareField(a: Value, b: Value): number {
+  if ('referenceValue' in a && 'referenceValue' in b) return compareReferences(a.referenceValue, b.referenceValue)
+  return compareValues(a, b)
+}
+
+function listValues(value: Value, op: string): Value[] {
+  if (!('arrayValue' in value)) throw invalid(`'${op}' requires an array value`)
+  const values = value.arrayValue.values
+  if (values.length === 0) throw invalid(`'${op}' requires a non-empty array`)
+  if (values.length > MAX_DISJUNCTION_VALUES) {
+    throw invalid(`'${op}' supports up to ${MAX_DISJUNCTION_VALUES} comparison values`)
+  }
+  return values
+}
+
+function compileFieldFilter(raw: Record<string, unknown>): Predicate {
+  const field = fieldRef(raw.field)
+  const op = raw.op
+  const value = parseValue(raw.value)
+  const get = (doc: QueryDocument) => valueOf(doc, field)
+  const range = (test: (c: number) => boolean): Predicate => (doc) => {
+    const v = get(doc)
+    return v !== undefined && sameTypeClass(v, value) && !isNaNValue(v) && !isNaNValue(value) && test(compareField(v, value))
+  }
+  switch (op) {
+    case 'EQUAL':
+      return (doc) => {
+        const v = get(doc)
+        return v !== undefined && valuesEqual(v, value)
+      }
+    case 'NOT_EQUAL':
+      // a document without the field, or with null there, never matches `!=`
+      return (doc) => {
+        const v = get(doc)
+        return v !== undefined && !isNull(v) && !valuesEqual(v, value)
+      }
+    case 'LESS_THAN':
+      return range((c) => c < 0)
+    case 'LESS_THAN_OR_EQUAL':
+      return range((c) => c <= 0)
+    case 'GREATER_THAN':
+      return range((c) => c > 0)
+    case 'GREATER_THAN_OR_EQUAL':
+      return range((c) => c >= 0)
+    case 'IN': {
+      const values = listValues(value, 'IN')
+      return (doc) => {
+        const v = get(doc)
+        return v !== undefined && values.some((x) => valuesEqual(v, x))
+      }
+    }
+    case 'NOT_IN': {
+      const values = listValues(value, 'NOT_IN')
+      return (doc) => {
+        const v = get(doc)
+        return v !== undefined && !isNull(v) && !values.some((x) => valuesEqual(v, x))
+      }
+    }
+    case 'ARRAY_CONTAINS':
+      return (doc) => {
+        const v = get(doc)
+        return v !== undefined && 'arrayValue' in v && v.arrayValue.values.some((x) => valuesEqual(x, value))
+      }
+    case 'ARRAY_CONTAINS_ANY': {
+      const values = listValues(value, 'ARRAY_CONTAINS_ANY')
+      return (doc) => {
+        const v = get(doc)
+        return (
+          v !== undefined && 'arrayValue' in v && v.arrayValue.values.some((x) => values.some((y) => valuesEqual(x, y)))
+        )
+      }
+    }
+    default:
+      throw invalid(`Unsupported field filter operator: ${String(op)}`)
+  }
+}
+
+function compileUnaryFilter(raw: Record<string, unknown>): Predicate {
+  const field = fieldRef(raw.field)
+  const get = (doc: QueryDocument) => valueOf(doc, field)
+  switch (raw.op) {
+    case 'IS_NULL':
+      return (doc) => isNull(get(doc))
+    case 'IS_NAN':
+      return (doc) => isNaNValue(get(doc))
+    case 'IS_NOT_NULL':
+      return (doc) => {
+        const v = get(doc)
+        return v !== undefined && !isNull(v)
+      }
+    case 'IS_NOT_NAN':
+      return (doc) => {
+        const v = get(doc)
+        return v !== undefined && !isNull(v) && !isNaNValue(v)
+      }
+    default:
+      throw invalid(`Unsupported unary filter operator: ${String(raw.op)}`)
+  }
+}
+
+const MAX_FILTER_DEPTH = 10
+
+export function compileFilter(raw: unknown, depth = 0): Predicate {
+  if (depth > MAX_FILTER_DEPTH || !isRecord(raw)) throw invalid('Invalid filter')
+  const kinds = Object.keys(raw)
+  if (kinds.length !== 1) throw invalid('A filter holds exactly one of fieldFilter, unaryFilter, compositeFilter')
+  const body = raw[kinds[0]]
+  if (!isRecord(body)) throw invalid('Invalid filter')
+  switch (kinds[0]) {
+    case 'fieldFilter':
+      return compileFieldFilter(body)
+    case 'unaryFilter':
+      return compileUnaryFilter(body)
+    case 'compositeFilter': {
+      if (!Array.isArray(body.filters) || body.filters.length === 0) throw invalid('A composite filter needs filters')
+      const parts = body.filters.map((f) => compileFilter(f, depth + 1))
+      if (body.op === 'AND') return (doc) => parts.every((p) => p(doc))
+      if (body.op === 'OR') return (doc) => parts.some((p) => p(doc))
+      throw invalid(`Unsupported composite operator: ${String(body.op)}`)
+    }
+    default:
+      throw invalid(`Unsupported filter kind: ${kinds[0]}`)
+  }
+}
+
+function int32(raw: unknown, what: string): number | null {
+  if (raw === undefined || raw === null) return null
+  const n = isRecord(raw) ? raw.value : raw
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 2147483647) throw invalid(`Invalid ${what}`)
+  return n
+}
+
+const KNOWN_QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit', 'offset', 'select'])
+
+export function compileQuery(raw: unknown): CompiledQuery {
+  if (!isRecord(raw)) throw invalid('structuredQuery is required')
+  for (const key of Object.keys(raw)) {
+    if (!KNOWN_QUERY_KEYS.has(key)) throw invalid(`structuredQuery.${key} is not supported by this server`)
+  }
+  if (!Array.isArray(raw.from) || raw.from.length !== 1 || !isRecord(raw.from[0])) {
+    throw invalid('structuredQuery.from must name exactly one collection')
+  }
+  const from = raw.from[0]
+  if (typeof from.collectionId !== 'string' || from.collectionId === '' || from.collectionId.includes('/')) {
+    throw invalid('Invalid collectionId')
+  }
+  const filter = raw.where === undefined ? () => true : compileFilter(raw.where)
+  const orderBy = raw.orderBy ?? []
+  if (!Array.isArray(orderBy)) throw invalid('Invalid orderBy')
+  const orders: Order[] = orderBy.map((o: unknown) => {
+    if (!isRecord(o)) throw invalid('Invalid orderBy')
+    const direction = o.direction ?? 'ASCENDING'
+    if (direction !== 'ASCENDING' && direction !== 'DESCENDING') throw invalid('Invalid order direction')
+    return { field: fieldRef(o.field), descending: direction === 'DESCENDING' }
+  })
+  let select: string[][] | null = null
+  if (raw.select !== undefined) {
+    if (!isRecord(raw.select)) throw invalid('Invalid select')
+    const fields = raw.select.fields ?? []
+    if (!Array.isArray(fields)) throw invalid('Invalid select')
+    select = fields.map((f: unknown) => {
+      const ref = fieldRef(f)
+      return ref === 'name' ? [KEY_FIELD] : ref
+    })
+  }
+  return {
+    collectionId: from.collectionId,
+    allDescendants: from.allDescendants === true,
+    filter,
+    orders,
+    offset: int32(raw.offset, 'offset') ?? 0,
+    limit: int32(raw.limit, 'limit'),
+    select,
+  }
+}
+
+/** Filters, orders (with the implicit name tie-break), then applies offset and limit. */
+export function runCompiled(query: CompiledQuery, docs: QueryDocument[]): QueryDocument[] {
+  // ordering by a field implies that the field exists
+  const ordered = docs.filter(
+    (doc) => query.filter(doc) && query.orders.every((o) => o.field === 'name' || valueOf(doc, o.field) !== undefined),
+  )
+  const orders = [...query.orders]
+  if (!orders.some((o) => o.field === 'name')) {
+    orders.push({ field: 'name', descending: orders.length > 0 && orders[orders.length - 1].descending })
+  }
+  ordered.sort((a, b) => {
+    for (const o of orders) {
+      const x = valueOf(a, o.field)
+      const y = valueOf(b, o.field)
+      if (x === undefined || y === undefined) continue
+      const c = compareField(x, y)
+      if (c !== 0) return o.descending ? -c : c
+    }
+    return 0
+  })
+  const start = ordered.slice(query.offset)
+  return query.limit === null ? start : start.slice(0, query.limit)
+}

@@ -1,0 +1,209 @@
+// Messages between members live in the cloud chat store, read and written directly by every member's app.
+// Only the lite SDK is imported: no listeners are needed and the full SDK would quadruple the chat code.
+import { initializeApp, type FirebaseApp } from 'firebase/app'
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  getCount,
+  getDocs,
+  getFirestore,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  where,
+  writeBatch,
+  type CollectionReference,
+  type DocumentData,
+  type Firestore,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+} from 'firebase/firestore/lite'
+import {
+  CHAT_COLLECTION,
+  EVENT_CHAT_COLLECTION,
+  type ChatMessage,
+  type CountResult,
+  type EventChatMessage,
+} from '../../contract/chat'
+import type { Id } from '../../contract/rest'
+import { consts } from './AppConstants'
+import { settings, type FirebaseSettings } from './settings'
+
+/** An id the caller may leave out (the other side of a couple in the footers' event count). */
+export type OptionalId = Id | string | null | undefined
+
+export interface ChatStoreConfig {
+  firebase: FirebaseSettings
+  /** "host:port" of a local chat store; empty for the cloud. */
+  emulatorHost: string
+}
+
+export interface ChatStore {
+  apiChatNoReadCount(pairIds: Id | Id[], userId: Id): Promise<CountResult>
+  apiChatAll(pairId: Id): Promise<ChatMessage[]>
+  apiChatSave(pairId: Id, userId: Id, content: string): Promise<void>
+  apiChatRead(pairId: Id, partnerUserId: Id): Promise<void>
+  apiEventChatNoReadCount(
+    eventIds: Id | Id[],
+    maleUserId: OptionalId,
+    femaleUserId: OptionalId,
+    userId: Id,
+  ): Promise<CountResult>
+  apiEventChatAll(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
+  apiEventChatSave(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
+  apiEventChatRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
+}
+
+type CollectionName = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
+
+/** Counts stop here, so the footers never make the store count a whole backlog. */
+const COUNT_LIMIT = 1000
+/** The store refuses an `in` filter with more values than this. */
+const IN_LIMIT = 30
+/** The store refuses a commit with more writes than this. */
+const BATCH_LIMIT = 500
+
+let appCounter = 0
+
+function splitHost(hostPort: string): [string, number] {
+  const colon = hostPort.lastIndexOf(':')
+  const port = Number(hostPort.slice(colon + 1))
+  if (colon <= 0 || !Number.isInteger(port) || port <= 0) {
+    throw new Error(`Invalid chat store emulator host "${hostPort}" (expected host:port)`)
+  }
+  return [hostPort.slice(0, colon), port]
+}
+
+function chunk<T>(items: T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+/** Zero, empty text and none all mean "not given". */
+const isGiven = (id: OptionalId): id is Id | string =>
+  id !== null && id !== undefined && id !== '' && id !== 0 && id !== '0'
+
+export function createChatStore(config: ChatStoreConfig): ChatStore {
+  const appName = `chat-store-${++appCounter}`
+  let db: Firestore | null = null
+
+  function database(): Firestore {
+    if (db) return db
+    const app: FirebaseApp = initializeApp({ ...config.firebase }, appName)
+    const store = getFirestore(app)
+    if (config.emulatorHost) connectFirestoreEmulator(store, ...splitHost(config.emulatorHost))
+    db = store
+    return store
+  }
+
+  /** Every operation reaches its collection through here. */
+  const chatCollection = (name: CollectionName): CollectionReference<DocumentData> => collection(database(), name)
+
+  async function countUnread(
+    name: CollectionName,
+    keyField: 'pairId' | 'eventId',
+    keys: Id | Id[],
+    narrowing: QueryConstraint[],
+  ): Promise<CountResult> {
+    const tail = [...narrowing, limit(COUNT_LIMIT)]
+    if (!Array.isArray(keys)) {
+      const snapshot = await getCount(query(chatCollection(name), where(keyField, '==', keys), ...tail))
+      return { count: snapshot.data().count }
+    }
+    // no conversations, nothing to ask
+    if (keys.length === 0) return { count: 0 }
+    // `in` takes at most 30 values: count each slice and add up, which keeps the meaning of one count
+    const slices = chunk([...new Set(keys)], IN_LIMIT)
+    const counts = await Promise.all(
+      slices.map((slice) => getCount(query(chatCollection(name), where(keyField, 'in', slice), ...tail))),
+    )
+    const total = counts.reduce((sum, snapshot) => sum + snapshot.data().count, 0)
+    return { count: Math.min(total, COUNT_LIMIT) }
+  }
+
+  const unreadBy = (userId: Id): QueryConstraint[] => [where('userId', '!=', userId), where('read', '==', false)]
+
+  /** Only the newest messages are shown, so only they are read; they come back oldest first. */
+  async function loadNewest<T>(name: CollectionName, filters: QueryConstraint[]): Promise<T[]> {
+    const snapshot = await getDocs(
+      query(chatCollection(name), ...filters, orderBy('createdAt', 'desc'), limit(consts.CHAT.MESSAGE_LIMIT)),
+    )
+    return snapshot.docs.map((d) => d.data() as T).reverse()
+  }
+
+  async function add(name: CollectionName, fields: Record<string, Id | string>): Promise<void> {
+    const timestamp = serverTimestamp()
+    await addDoc(chatCollection(name), { ...fields, read: false, createdAt: timestamp, updatedAt: timestamp })
+  }
+
+  /**
+   * Marks the partner's unread messages read. The caller does not wait for the writes: a failed
+   * write leaves the message unread and it is marked again the next time the conversation is shown.
+   */
+  async function markRead(name: CollectionName, filters: QueryConstraint[]): Promise<void> {
+    const snapshot = await getDocs(query(chatCollection(name), ...filters, where('read', '==', false)))
+    const store = database()
+    // one commit per slice instead of one request per message
+    for (const slice of chunk<QueryDocumentSnapshot>(snapshot.docs, BATCH_LIMIT)) {
+      const batch = writeBatch(store)
+      for (const d of slice) batch.update(d.ref, { read: true, updatedAt: serverTimestamp() })
+      batch.commit().catch(() => undefined)
+    }
+  }
+
+  return {
+    apiChatNoReadCount: (pairIds, userId) => countUnread(CHAT_COLLECTION, 'pairId', pairIds, unreadBy(userId)),
+
+    apiChatAll: (pairId) => loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)]),
+
+    apiChatSave: (pairId, userId, content) => add(CHAT_COLLECTION, { pairId, userId, content }),
+
+    apiChatRead: (pairId, partnerUserId) =>
+      markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)]),
+
+    apiEventChatNoReadCount: (eventIds, maleUserId, femaleUserId, userId) => {
+      const couple: QueryConstraint[] = []
+      if (isGiven(maleUserId)) couple.push(where('maleUserId', '==', maleUserId))
+      if (isGiven(femaleUserId)) couple.push(where('femaleUserId', '==', femaleUserId))
+      return countUnread(EVENT_CHAT_COLLECTION, 'eventId', eventIds, [...couple, ...unreadBy(userId)])
+    },
+
+    apiEventChatAll: (eventId, maleUserId, femaleUserId) =>
+      loadNewest<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId)),
+
+    apiEventChatSave: (eventId, maleUserId, femaleUserId, userId, content) =>
+      add(EVENT_CHAT_COLLECTION, { eventId, maleUserId, femaleUserId, userId, content }),
+
+    apiEventChatRead: (eventId, maleUserId, femaleUserId, partnerUserId) =>
+      markRead(EVENT_CHAT_COLLECTION, [
+        ...coupleOf(eventId, maleUserId, femaleUserId),
+        where('userId', '==', partnerUserId),
+      ]),
+  }
+}
+
+const coupleOf = (eventId: Id, maleUserId: Id, femaleUserId: Id): QueryConstraint[] => [
+  where('eventId', '==', eventId),
+  where('maleUserId', '==', maleUserId),
+  where('femaleUserId', '==', femaleUserId),
+]
+
+/** The app's chat store; its database client is created on the first operation. */
+export const chatStore: ChatStore = createChatStore({
+  firebase: settings.firebase,
+  emulatorHost: settings.firestoreEmulatorHost,
+})
+
+export const {
+  apiChatNoReadCount,
+  apiChatAll,
+  apiChatSave,
+  apiChatRead,
+  apiEventChatNoReadCount,
+  apiEventChatAll,
+  apiEventChatSave,
+  apiEventChatRead,
+} = chatStore
