@@ -127,9 +127,10 @@ function toQuery(params: QueryParams | undefined): URLSearchParams | undefined {
   return query.size > 0 ? query : undefined
 }
 
-const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i
+// encodeURIComponent leaves dots alone, and URL parsing folds "." and ".." segments away.
+const DOT_SEGMENT = /^\.{1,2}$/
 
-// Fails when a value cannot be one segment: URL parsing folds "." and ".." away, encoded or not.
+// Null when a value cannot be one segment.
 function buildUrl(path: string, params: Record<string, string | number>): string | null {
   let unsafe = false
   const filled = path.replace(/\{(\w+)\}/g, (_, name: string) => {
