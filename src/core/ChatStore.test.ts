@@ -78,7 +78,7 @@ async function settled(commits: number): Promise<void> {
   expect(done()).toBe(true)
 }
 
-type Seed = Record<string, number> & { read?: boolean }
+type Seed = { read?: boolean } & Record<string, number | boolean | undefined>
 
 /** Writes messages through the protocol in batches; those with `read` are then marked read as a partner would. */
 async function seed(name: string, messages: Seed[]): Promise<void> {
@@ -101,6 +101,7 @@ async function seed(name: string, messages: Seed[]): Promise<void> {
 }
 
 const times = (n: number, make: (i: number) => Seed): Seed[] => Array.from({ length: n }, (_, i) => make(i))
+const ids = (n: number): number[] => Array.from({ length: n }, (_, i) => i + 1)
 
 describe('unread counts', () => {
   // the member is user 1 throughout; partners are 2 and 3
@@ -154,7 +155,7 @@ describe('unread counts', () => {
     {
       name: '31 pair ids are counted in two slices and summed',
       pairs: times(31, (i) => ({ pairId: i + 1, userId: 2 })),
-      count: (s) => s.apiChatNoReadCount(times(31, (i) => ({ id: i + 1 })).map((x) => x.id), 1),
+      count: (s) => s.apiChatNoReadCount(ids(31), 1),
       expected: 31,
       aggregations: 2,
     },
@@ -168,7 +169,7 @@ describe('unread counts', () => {
     {
       name: 'sliced counts are capped at 1000 as well',
       pairs: [...times(31, (i) => ({ pairId: i + 1, userId: 2 })), ...times(990, () => ({ pairId: 31, userId: 2 }))],
-      count: (s) => s.apiChatNoReadCount(times(31, (i) => ({ id: i + 1 })).map((x) => x.id), 1),
+      count: (s) => s.apiChatNoReadCount(ids(31), 1),
       expected: 1000,
       aggregations: 2,
     },
@@ -218,7 +219,7 @@ describe('conversations', () => {
     for (let i = 0; i < 51; i++) await store.apiChatSave(1, i % 2 === 0 ? 1 : 2, `m${i}`)
     await store.apiChatSave(2, 1, 'other pair')
     const chats = await store.apiChatAll(1)
-    expect(chats.map((c) => c.content)).toEqual(times(50, (i) => ({ i: i + 1 })).map(({ i }) => `m${i}`))
+    expect(chats.map((c) => c.content)).toEqual(ids(50).map((i) => `m${i}`))
     expect(Object.keys(chats[0]).sort()).toEqual(['content', 'createdAt', 'pairId', 'read', 'updatedAt', 'userId'])
     expect(chats[0]).toMatchObject({ pairId: 1, userId: 2, read: false })
     expect(chats[0].createdAt.toDate().getTime()).toBe(chats[0].updatedAt.toDate().getTime())
