@@ -1,0 +1,137 @@
+// The development member server: REST operations, chat store protocol and dev controls on one Fastify app.
+import cors from '@fastify/cors'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import { makeClock } from './clock'
+import type { Context, Settings } from './context'
+import { clearDatabase, openDatabase } from './db'
+import { ApiError } from './errors'
+import { firestoreRoutes } from './firestore/index'
+import { assetRoutes } from './routes/assets'
+import { authRoutes } from './routes/auth'
+import { constRoutes } from './routes/consts'
+import { contentRoutes } from './routes/content'
+import { devRoutes } from './routes/dev'
+import { pairRoutes } from './routes/pairs'
+import { shopRoutes } from './routes/shops'
+import { userRoutes } from './routes/users'
+import { isEmpty, seedDemoData } from './seed'
+
+export interface AppOptions {
+  /** database file, or ':memory:' */
+  db: string
+  /** key for signing access tokens (at least 32 bytes) */
+  tokenSecret: Uint8Array
+  tokenTtlSeconds?: number
+  /** a refresh invalidates the token it was made from (default on) */
+  tokenRotation?: boolean
+  /** how long after expiry a token may still be refreshed */
+  refreshWindowSeconds?: number
+  /** delay added to every request, to look like a phone network */
+  latencyMs?: number
+  /** request log lines on standard output */
+  log?: boolean
+  /** clock override (epoch ms) */
+  now?: () => number
+  /** shop-time offset from UTC in minutes (default +09:00) */
+  shopOffsetMinutes?: number
+  /** seed demo data into an empty database (default on) */
+  seed?: boolean
+  /** empty the database and seed again at start */
+  reset?: boolean
+  /** called for each SMS the server would send */
+  onSms?: (phone: string, purpose: string, code: string) => void
+  /** overrides of the reservation and check-in limits */
+  limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours'>>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context
+  }
+}
+
+const LOOPBACK_ORIGIN = /^(http:\/\/(127\.0\.0\.1|localhost)(:\d+)?|capacitor:\/\/localhost)$/
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  if (options.tokenSecret.length < 32) throw new Error('the token secret must have at least 32 bytes')
+  const db: Database = openDatabase(options.db)
+  const ctx: Context = {
+    db,
+    clock: makeClock(options.now, options.shopOffsetMinutes),
+    secret: options.tokenSecret,
+    settings: {
+      tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
+      tokenRotation: options.tokenRotation ?? true,
+      refreshWindowSeconds: options.refreshWindowSeconds ?? 7 * 24 * 3600,
+      maxStandingReserves: 3,
+      maxReservesPerDay: 1,
+      checkInCooldownMinutes: 10,
+      visitHours: 3,
+      ...options.limits,
+    },
+    onSms: options.onSms ?? (() => {}),
+  }
+  if (options.reset) clearDatabase(db)
+  if ((options.seed ?? true) && isEmpty(db)) await seedDemoData(ctx)
+
+  const app = Fastify({
+    logger: options.log ? { level: 'info' } : false,
+    // pictures travel as base64 data addresses of up to 5 MB
+    bodyLimit: 8 * 1024 * 1024,
+  })
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', () => {
+    db.close()
+  })
+
+  // an empty JSON body counts as {}; anything unparsable is a 400 through the error handler
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const source = typeof text === 'string' ? text : text.toString('utf8')
+    if (source.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(source))
+    } catch {
+      done(new ApiError(400, { message: 'リクエストの形式が正しくありません' }), undefined)
+    }
+  })
+
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(error.body)
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+    if (status >= 400 && status < 500) {
+      const message = status === 413 ? 'リクエストが大きすぎます' : status === 415 ? 'JSONで送信してください' : 'リクエストの形式が正しくありません'
+      return reply.code(status).send({ message })
+    }
+    req.log.error(error)
+    if (!options.log) console.error('[error]', req.method, req.url.split('?')[0], error)
+    return reply.code(500).send({ message: 'サーバーエラー' })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '見つかりません' }))
+
+  if (options.latencyMs && options.latencyMs > 0) {
+    const delay = options.latencyMs
+    app.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith('/dev/')) await new Promise((resolve) => setTimeout(resolve, delay))
+    })
+  }
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || LOOPBACK_ORIGIN.test(origin)),
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  })
+  await app.register(firestoreRoutes, { db })
+
+  constRoutes(app, ctx)
+  authRoutes(app, ctx)
+  userRoutes(app, ctx)
+  shopRoutes(app, ctx)
+  pairRoutes(app, ctx)
+  contentRoutes(app, ctx)
+  assetRoutes(app, ctx)
+  devRoutes(app, ctx)
+  return app
+}

@@ -1,0 +1,32 @@
+// What every route module gets: the database, the clock and the settings of this instance.
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import type { Clock } from './clock'
+
+export interface Settings {
+  tokenTtlSeconds: number
+  tokenRotation: boolean
+  refreshWindowSeconds: number
+  /** standing shop reservations a member may hold at once */
+  maxStandingReserves: number
+  /** standing shop reservations a member may hold on one day */
+  maxReservesPerDay: number
+  /** minutes during which a second check-in at the same shop is refused */
+  checkInCooldownMinutes: number
+  /** hours during which a check-in counts as being in the shop */
+  visitHours: number
+}
+
+export interface Context {
+  db: Database
+  clock: Clock
+  secret: Uint8Array
+  settings: Settings
+  onSms: (phone: string, purpose: string, code: string) => void
+}
+
+/** Absolute address on this server for a path, as the caller reached it. */
+export function absoluteUrl(req: FastifyRequest, path: string): string {
+  if (/^https?:\/\//.test(path)) return path
+  return `${req.protocol}://${req.host}${path}`
+}

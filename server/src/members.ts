@@ -1,0 +1,132 @@
+// Member records: the row, and the shapes in which the member and partners see it.
+import type { FastifyRequest } from 'fastify'
+import type { PartnerProfile, UserProfile, UserSelf } from '../../contract/rest'
+import { today, yearsBetween } from './clock'
+import { absoluteUrl, type Context } from './context'
+import { notFound } from './errors'
+import { earnedRank, nextRank, RANK, reviewSummary } from './ranks'
+
+export interface UserRow {
+  id: number
+  phone: string
+  password_hash: string
+  nickname: string
+  last_name: string
+  first_name: string
+  mail: string
+  gender: number
+  birthday: string
+  prefecture: number | null
+  job: number | null
+  hobby: string
+  educational_background: number | null
+  income: number | null
+  comment: string
+  tobacco: number | null
+  rank: number
+  age_check: number
+  is_premium: number
+  object_id: string | null
+  image_version: number
+  created_at: number
+}
+
+export function findUser(ctx: Context, id: number): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+}
+
+export function userOr404(ctx: Context, id: number, message = 'ユーザーが見つかりません'): UserRow {
+  const user = findUser(ctx, id)
+  if (!user) throw notFound(message)
+  return user
+}
+
+/** The member's photo, or the placeholder of their gender (the app recognises the prefix). */
+export function imageUrl(req: FastifyRequest, user: UserRow): string {
+  if (user.image_version > 0) return absoluteUrl(req, `/images/users/${user.id}/${user.image_version}`)
+  return absoluteUrl(req, user.gender ? '/images/noimage/women.svg' : '/images/noimage/men.svg')
+}
+
+const bool = (v: number | null): boolean | null => (v === null ? null : v !== 0)
+
+export function profileOf(req: FastifyRequest, user: UserRow): UserProfile {
+  return {
+    id: user.id,
+    image: imageUrl(req, user),
+    last_name: user.last_name,
+    first_name: user.first_name,
+    nickname: user.nickname,
+    mail: user.mail,
+    gender: user.gender !== 0,
+    prefecture: user.prefecture,
+    birthday: user.birthday,
+    job: user.job,
+    hobby: user.hobby,
+    educational_background: user.educational_background,
+    income: user.income,
+    comment: user.comment,
+    tobacco: bool(user.tobacco),
+  }
+}
+
+export function partnerOf(ctx: Context, req: FastifyRequest, user: UserRow): PartnerProfile {
+  return {
+    id: user.id,
+    image: imageUrl(req, user),
+    nickname: user.nickname,
+    gender: user.gender !== 0,
+    age: user.birthday ? yearsBetween(user.birthday, today(ctx.clock)) : null,
+    job: user.job,
+    prefecture: user.prefecture,
+    hobby: user.hobby,
+    comment: user.comment,
+    educational_background: user.educational_background,
+    income: user.income,
+    tobacco: bool(user.tobacco),
+  }
+}
+
+export function tableCount(ctx: Context, userId: number): number {
+  const row = ctx.db.prepare('SELECT COUNT(DISTINCT shared_table_id) AS n FROM pairs WHERE user_id = ?').get(userId) as { n: number }
+  return row.n
+}
+
+export function receivedScores(ctx: Context, userId: number): number[] {
+  const rows = ctx.db.prepare('SELECT score FROM reviews WHERE reviewee_id = ?').all(userId) as { score: number }[]
+  return rows.map((r) => r.score)
+}
+
+export function averageScore(scores: number[]): number | null {
+  return scores.length === 0 ? null : scores.reduce((a, b) => a + b, 0) / scores.length
+}
+
+/** Raises a member whose tables and reviews have reached the next rank. */
+export function promote(ctx: Context, userId: number): void {
+  const user = findUser(ctx, userId)
+  if (!user) return
+  const rank = earnedRank(user.rank, tableCount(ctx, userId), averageScore(receivedScores(ctx, userId)))
+  if (rank !== user.rank) ctx.db.prepare('UPDATE users SET rank = ? WHERE id = ?').run(rank, userId)
+}
+
+export function phoneUsageCount(ctx: Context, phone: string): number {
+  const row = ctx.db.prepare('SELECT count FROM phone_usage WHERE phone = ?').get(phone) as { count: number } | undefined
+  return row?.count ?? 1
+}
+
+export function selfOf(ctx: Context, req: FastifyRequest, user: UserRow): UserSelf {
+  const tables = tableCount(ctx, user.id)
+  const scores = receivedScores(ctx, user.id)
+  const summary = reviewSummary(scores)
+  const highest = user.rank === RANK.BLACK
+  return {
+    rank: user.rank,
+    is_rank_highest: highest,
+    next_rank: highest ? null : nextRank(user.rank, tables, averageScore(scores)),
+    review: summary,
+    shared_table_count: tables,
+    age_check: user.age_check,
+    phone_usage_count: phoneUsageCount(ctx, user.phone),
+    is_premium: user.is_premium,
+    user: profileOf(req, user),
+  }
+}

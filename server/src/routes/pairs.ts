@@ -1,0 +1,83 @@
+// Shared-table partners: the member's pairs, their states, memos and reviews.
+import type { FastifyInstance } from 'fastify'
+import type { PairRecord } from '../../../contract/rest'
+import { dateTimeOf } from '../clock'
+import type { Context } from '../context'
+import { forbidden, notFound } from '../errors'
+import { findUser, partnerOf, type UserRow } from '../members'
+import { idParam, operation, queryText } from '../operations'
+import { PAIR_STATUS, review } from '../tables'
+import { asFields, Checker } from '../validate'
+
+interface PairRow {
+  id: number
+  shared_table_id: number
+  user_id: number
+  partner_id: number
+  status: number
+  memo: string | null
+  created_at: number
+  updated_at: number
+  table_created_at: number
+}
+
+const PAIR_GONE = 'お相手が見つかりません'
+
+function ownPair(ctx: Context, pairId: number, userId: number): PairRow {
+  const row = ctx.db.prepare('SELECT * FROM pairs WHERE id = ? AND user_id = ?').get(pairId, userId) as PairRow | undefined
+  if (!row) throw notFound(PAIR_GONE)
+  return row
+}
+
+export function pairRoutes(app: FastifyInstance, ctx: Context): void {
+  operation(app, ctx, 'apiPairs', ({ userId, query, req }) => {
+    const brand = queryText(query, 'brand_id')
+    const status = queryText(query, 'status')
+    const rows = ctx.db
+      .prepare(`SELECT p.*, t.created_at AS table_created_at FROM pairs p
+        JOIN shared_tables t ON t.id = p.shared_table_id JOIN shops s ON s.id = t.shop_id
+        WHERE p.user_id = ? AND (? = '' OR s.brand_id = ?) AND (? = '' OR p.status = ?)
+          AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = p.user_id AND b.blocked_id = p.partner_id)
+        ORDER BY t.created_at DESC, p.id DESC`)
+      .all(userId, brand, Number(brand) || 0, status, Number(status) || 0) as PairRow[]
+    return rows.flatMap((r): PairRecord[] => {
+      const partner = findUser(ctx, r.partner_id) as UserRow | undefined
+      if (!partner) return []
+      return [{
+        pair_memo: r.memo,
+        pair_user: partnerOf(ctx, req, partner),
+        pair: { id: r.id, shared_table_id: r.shared_table_id, created_at: dateTimeOf(ctx.clock, r.created_at), updated_at: dateTimeOf(ctx.clock, r.updated_at) },
+        shared_table: { id: r.shared_table_id, created_at: dateTimeOf(ctx.clock, r.table_created_at) },
+      }]
+    })
+  })
+
+  operation(app, ctx, 'apiPairsStatus', (call) => ({ status: ownPair(ctx, idParam(call), call.userId).status }))
+
+  operation(app, ctx, 'apiPairsMemo', (call) => {
+    const pair = ownPair(ctx, idParam(call), call.userId)
+    const input = asFields(call.body)
+    const check = new Checker(input)
+    if (input.memo === undefined) check.fail('memo', 'メモを送信してください')
+    const memo = check.text('memo', 'メモ', { max: 1000 })
+    check.done()
+    ctx.db.prepare('UPDATE pairs SET memo = ?, updated_at = ? WHERE id = ?').run(memo, ctx.clock.now(), pair.id)
+    return {}
+  })
+
+  operation(app, ctx, 'apiSharedTablesReviews', (call) => {
+    const tableId = idParam(call, 'shared_table_id')
+    const input = asFields(call.body)
+    const check = new Checker(input)
+    const revieweeId = check.integer('reviewee_user_id', 'お相手', 1, Number.MAX_SAFE_INTEGER)
+    const score = check.integer('score', '評価', 1, 5)
+    check.done()
+    const pair = ctx.db
+      .prepare('SELECT * FROM pairs WHERE shared_table_id = ? AND user_id = ? AND partner_id = ?')
+      .get(tableId, call.userId, revieweeId) as PairRow | undefined
+    if (!pair) throw notFound(PAIR_GONE)
+    if (pair.status === PAIR_STATUS.SHARED_TABLE_ON) throw forbidden('お相手と相席中です')
+    review(ctx, tableId, call.userId, revieweeId, score)
+    return {}
+  })
+}

@@ -1,0 +1,153 @@
+// The member's own record, profile, pictures, device tokens, other members and blocks.
+import type { FastifyInstance } from 'fastify'
+import { today } from '../clock'
+import { codesOf } from '../consts'
+import type { Context } from '../context'
+import { conflict, invalid, notFound, tooMany } from '../errors'
+import { findUser, partnerOf, selfOf, userOr404 } from '../members'
+import { idParam, operation } from '../operations'
+import { RANK } from '../ranks'
+import { hashPassword } from '../secrets'
+import { asFields, Checker, checkImage } from '../validate'
+import { codeMatches, consumeCode } from './auth'
+
+const PREFECTURES = codesOf('prefectures')
+const JOBS = codesOf('jobs')
+const EDUCATION = codesOf('educational_backgrounds')
+const INCOMES = codesOf('incomes')
+const REASONS = codesOf('deleted_reasons')
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  operation(app, ctx, 'apiUsersSelf', ({ userId, req }) => selfOf(ctx, req, userOr404(ctx, userId)))
+
+  operation(app, ctx, 'apiUsersSelfDelete', ({ userId, body }) => {
+    const check = new Checker(asFields(body))
+    const reason = check.code('reason', '退会理由', REASONS, true)
+    const comment = check.text('reason_comment', 'その他ご意見など', { max: 1000 })
+    check.done()
+    ctx.db.transaction(() => {
+      ctx.db.prepare('INSERT INTO withdrawals (reason, reason_comment, created_at) VALUES (?, ?, ?)').run(reason, comment, ctx.clock.now())
+      // the phone's usage count stays in phone_usage, so a later registration of it counts on
+      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    })()
+    return {}
+  })
+
+  operation(app, ctx, 'apiUsersSelfProfile', async ({ userId, body }) => {
+    const user = userOr404(ctx, userId)
+    const check = new Checker(asFields(body))
+    const lastName = check.text('last_name', '姓', { max: 20 })
+    const firstName = check.text('first_name', '名', { max: 20 })
+    const nickname = check.text('nickname', 'ニックネーム', { required: true, max: 20 })
+    const mail = check.mail()
+    check.gender(true)
+    check.birthday(today(ctx.clock))
+    const prefecture = check.code('prefecture', '居住地域', PREFECTURES, true)
+    const password = check.password(false)
+    const job = check.code('job', '職業', JOBS, false)
+    const hobby = check.text('hobby', '好きなこと・趣味', { max: 100 })
+    const education = check.code('educational_background', '学歴', EDUCATION, false)
+    const income = check.code('income', '年収', INCOMES, false)
+    const comment = check.text('comment', '一言コメント', { max: 500 })
+    const tobacco = check.optionalBoolean('tobacco', '喫煙')
+    check.done()
+    // gender and birthday were confirmed at registration and by the age check: they stay
+    const hash = password ? await hashPassword(password) : user.password_hash
+    ctx.db
+      .prepare(`UPDATE users SET last_name = ?, first_name = ?, nickname = ?, mail = ?, prefecture = ?, password_hash = ?,
+        job = ?, hobby = ?, educational_background = ?, income = ?, comment = ?, tobacco = ? WHERE id = ?`)
+      .run(lastName, firstName, nickname, mail, prefecture, hash, job, hobby, education, income, comment,
+        tobacco === null ? null : tobacco ? 1 : 0, userId)
+    return {}
+  })
+
+  operation(app, ctx, 'apiUsersSelfProfilePhone', ({ userId, body }) => {
+    const user = userOr404(ctx, userId)
+    const check = new Checker(asFields(body))
+    const phone = check.phone()
+    const onetime = check.pin()
+    if (!check.has('phone')) {
+      if (phone === user.phone) check.fail('phone', '現在の電話番号と同じです')
+      else if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) check.fail('phone', 'この電話番号は既に登録されています')
+    }
+    check.done()
+    if (!codeMatches(ctx, phone, onetime, ['register'])) throw invalid('onetime', 'PINコードが正しくないか、有効期限が切れています')
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
+      ctx.db.prepare('INSERT OR IGNORE INTO phone_usage (phone, count) VALUES (?, 1)').run(phone)
+      consumeCode(ctx, phone, 'register')
+    })()
+    return {}
+  })
+
+  const storeImage = (userId: number, kind: 'profile' | 'age_check', body: unknown): void => {
+    const check = new Checker(asFields(body))
+    const image = checkImage(check)
+    check.done()
+    if (!image) return
+    ctx.db
+      .prepare('INSERT INTO user_images (user_id, kind, mime, data, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, kind) DO UPDATE SET mime = excluded.mime, data = excluded.data, created_at = excluded.created_at')
+      .run(userId, kind, image.mime, image.data, ctx.clock.now())
+  }
+
+  operation(app, ctx, 'apiUsersSelfProfileImage', ({ userId, body }) => {
+    storeImage(userId, 'profile', body)
+    ctx.db.prepare('UPDATE users SET image_version = image_version + 1 WHERE id = ?').run(userId)
+    return {}
+  })
+
+  operation(app, ctx, 'apiUsersSelfAgeCheckImage', ({ userId, body }) => {
+    storeImage(userId, 'age_check', body)
+    // a verified member stays verified; anyone else waits for the review
+    ctx.db.prepare('UPDATE users SET age_check = 2 WHERE id = ? AND age_check <> 1').run(userId)
+    return {}
+  })
+
+  operation(app, ctx, 'apiUsersSelfObjectIds', ({ userId, body }) => {
+    const check = new Checker(asFields(body))
+    const objectId = check.text('object_id', 'オブジェクトID', { required: true, max: 255 })
+    check.done()
+    ctx.db.prepare('UPDATE users SET object_id = ? WHERE id = ?').run(objectId, userId)
+    return {}
+  })
+
+  operation(app, ctx, 'apiUsersSelfDeviceTokens', ({ userId, body }) => {
+    const input = asFields(body)
+    const check = new Checker(input)
+    if (input.type !== 'ios' && input.type !== 'android') check.fail('type', '端末の種類が正しくありません')
+    const token = check.text('token', 'デバイストークン', { required: true, max: 4096 })
+    check.done()
+    ctx.db
+      .prepare('INSERT INTO device_tokens (user_id, type, token, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, type) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at')
+      .run(userId, String(input.type), token, ctx.clock.now())
+    return {}
+  })
+
+  operation(app, ctx, 'apiUsers', (call) => {
+    const user = userOr404(ctx, idParam(call))
+    return { user: partnerOf(ctx, call.req, user) }
+  })
+
+  operation(app, ctx, 'apiUsersBlock', (call) => {
+    const id = idParam(call)
+    if (id === call.userId || !findUser(ctx, id)) throw notFound('ユーザーが見つかりません')
+    ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(call.userId, id, ctx.clock.now())
+    return {}
+  })
+
+  operation(app, ctx, 'apiUsersSelfHighestRank', ({ userId, body }) => {
+    const check = new Checker(asFields(body))
+    const code = check.text('code', '招待コード', { required: true, max: 64 })
+    check.done()
+    const user = userOr404(ctx, userId)
+    const row = ctx.db.prepare('SELECT used_by FROM invitation_codes WHERE code = ?').get(code) as { used_by: number | null } | undefined
+    if (!row) throw notFound('招待コードが見つかりません')
+    if (user.rank === RANK.BLACK) throw conflict('既にブラックランクです')
+    if (row.used_by !== null) throw tooMany('招待コードは既に使用済みです')
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE invitation_codes SET used_by = ?, used_at = ? WHERE code = ?').run(userId, ctx.clock.now(), code)
+      ctx.db.prepare('UPDATE users SET rank = ? WHERE id = ?').run(RANK.BLACK, userId)
+    })()
+    return {}
+  })
+}
