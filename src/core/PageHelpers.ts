@@ -1,0 +1,48 @@
+// Navigation forwarding and text formatting for pages.
+// The sanitizer lives in sanitize.ts: pages that show no server text need not load it,
+// and the first screen must not.
+import type { PageTarget } from '@/pages'
+import { openSystemBrowser } from '@/platform/browser'
+import { isSafeLinkAddress } from './sanitize'
+
+export { nl2br, messageLink, richText } from './sanitize'
+
+type PushPageEmit = (event: 'push-page', target: PageTarget) => void
+
+/** A handler for the chrome's "parent-push-page" that forwards the target unchanged as "push-page". */
+export function parentPushPage(emit: PushPageEmit): (target: PageTarget) => void {
+  return (target) => emit('push-page', target)
+}
+
+/** The value's text padded with "0" on the left up to width; absent values come back unchanged. */
+export function strPadStart<T extends string | number | null | undefined>(value: T, width: number): string | Exclude<T, string | number> {
+  if (value === null || value === undefined) return value as Exclude<T, string | number>
+  return String(value).padStart(width, '0')
+}
+
+const grouping = new Intl.NumberFormat('ja-JP')
+
+/** 12000 → "12,000"; absent values (and text that is no number) come back unchanged. */
+export function numberFormat<T extends number | string | null | undefined>(value: T): string | T {
+  if (value === null || value === undefined || value === '') return value
+  const number = typeof value === 'number' ? value : Number(value)
+  return Number.isFinite(number) ? grouping.format(number) : value
+}
+
+const HANDED_TO_SYSTEM = /^(?:mailto|tel):/i
+
+/**
+ * Click handler for a container of messageLink/richText output: a web link opens in the system
+ * browser, never inside the web view, which would take the member out of the app.
+ * mailto: and tel: keep their default action: the system hands them to the mail or phone app.
+ */
+export function openLinkOutside(event: MouseEvent, open: (url: string) => unknown = openSystemBrowser): void {
+  const target = event.target
+  if (!(target instanceof Element)) return
+  const link = target.closest('a[href]')
+  if (!link) return
+  const href = (link.getAttribute('href') ?? '').trim()
+  if (HANDED_TO_SYSTEM.test(href) && isSafeLinkAddress(href)) return
+  event.preventDefault()
+  if (isSafeLinkAddress(href)) void open(href)
+}
