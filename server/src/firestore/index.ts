@@ -35,6 +35,16 @@ function parseTarget(url: string): Target {
   return { database: `projects/${m[1]}/databases/${m[2]}`, path: m[3] ?? '', method: raw.slice(colon + 1) }
 }
 
+/** Headers the SDK adds to every call; browsers ask before sending them cross-origin. */
+const SDK_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'google-cloud-resource-prefix',
+  'x-goog-request-params',
+  'X-Goog-Api-Client',
+  'X-Firebase-GMPID',
+].join(', ')
+
 const errorBody = (httpStatus: number, status: string, message: string) => ({
   error: { code: httpStatus, message, status },
 })
@@ -64,6 +74,16 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
       const status = code === 500 ? 'INTERNAL' : code === 413 ? 'RESOURCE_EXHAUSTED' : 'INVALID_ARGUMENT'
       if (code === 500) scope.log.error(error)
       return reply.code(code).send(errorBody(code, status, code === 500 ? 'Internal error' : error.message))
+    })
+
+    // The app-wide CORS hook answers preflights and decides the origin; on these routes it must also
+    // allow the SDK's headers, or the browser never sends the call.
+    scope.options('/v1/*', async (_request, reply) => reply.code(204).send())
+    scope.addHook('onSend', async (request, reply, payload) => {
+      if (request.method === 'OPTIONS' && reply.hasHeader('access-control-allow-origin')) {
+        reply.header('access-control-allow-headers', SDK_HEADERS)
+      }
+      return payload
     })
 
     scope.post('/v1/*', async (request: FastifyRequest, reply: FastifyReply) => {

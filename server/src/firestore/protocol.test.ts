@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
+import cors from '@fastify/cors'
 import { firestoreRoutes, resetChatStore } from './index'
 
 const DB = 'projects/demo-test/databases/(default)'
@@ -187,5 +188,33 @@ describe('malformed requests', () => {
   it('accepts the body as application/json too', async () => {
     const res = await post('runQuery', { structuredQuery: where(undefined) }, 'application/json')
     expect(res.statusCode).toBe(200)
+  })
+})
+
+describe('cross-origin calls from the app', () => {
+  it.each([
+    ['http://127.0.0.1:4190', 'google-cloud-resource-prefix'],
+    ['http://evil.example', undefined],
+  ])('a preflight from %s allows the SDK headers: %s', async (origin, expected) => {
+    const withCors = Fastify()
+    // the same shape as the member server: origin policy and the REST headers are the app's
+    await withCors.register(cors, {
+      origin: (o, done) => done(null, o === undefined || o.startsWith('http://127.0.0.1')),
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    })
+    await withCors.register(firestoreRoutes, { db })
+    const res = await withCors.inject({
+      method: 'OPTIONS',
+      url: `${BASE}:runQuery?key=k`,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,google-cloud-resource-prefix,x-goog-api-client',
+      },
+    })
+    await withCors.close()
+    const allowed = String(res.headers['access-control-allow-headers'] ?? '')
+    if (expected) expect(allowed).toContain(expected)
+    else expect(res.headers['access-control-allow-origin']).toBeUndefined()
   })
 })
