@@ -1,0 +1,122 @@
+// The common report of a failed server call: field messages, an alert, or back to the entry page.
+// Each page passes its own status rows as data; the generic rows of its variant follow them.
+import type { Ref } from 'vue'
+import type { ErrorAnswer } from '@contract/rest'
+import type { PageTarget } from '@/pages'
+import { alertDialog } from '@/components/dialogs'
+import { isRequestFailure, type RequestFailure } from './apiTypes'
+
+export type StatusMatch = number | readonly [from: number, to: number]
+
+/** One row of a status table; the first row whose status matches gives the text. */
+export type StatusRow =
+  | { status: StatusMatch; text: string }
+  /** the body's own message, as the server wrote it */
+  | { status: StatusMatch; keep: 'message' }
+  /** the first text of errors[field], else the body's message */
+  | { status: StatusMatch; keep: 'field'; field: string }
+  /** a text chosen by the body's code (text or number) */
+  | { status: StatusMatch; byCode: Readonly<Record<string, string>>; otherwise: string }
+
+export type RequestErrorVariant = 'form' | 'sms' | 'signedIn'
+
+export interface RequestErrorOptions {
+  variant: RequestErrorVariant
+  rows?: readonly StatusRow[]
+  /** field name in the answer's errors → the page's error_<field> ref */
+  fields?: Record<string, Ref<string>>
+  navigate?: (target: PageTarget) => void
+  /** replaces the alert; for tests */
+  alert?: (message: string) => Promise<void>
+}
+
+export type RequestErrorOutcome = { kind: 'alert'; text: string } | { kind: 'login' }
+
+const CLIENT_ERROR = 'リクエストエラーです'
+const SERVER_ERROR = 'サーバーエラーです'
+const INVALID_INPUT = '入力内容に誤りがあります'
+
+const CLIENT_RANGE = [400, 499] as const
+const ANY = [0, 999] as const
+
+const genericRows: Record<RequestErrorVariant, readonly StatusRow[]> = {
+  form: [
+    { status: 422, text: INVALID_INPUT },
+    { status: 401, text: '認証に失敗しました' },
+    { status: CLIENT_RANGE, text: CLIENT_ERROR },
+    { status: ANY, text: SERVER_ERROR },
+  ],
+  sms: [
+    { status: 422, text: INVALID_INPUT },
+    { status: CLIENT_RANGE, text: CLIENT_ERROR },
+    { status: ANY, text: SERVER_ERROR },
+  ],
+  signedIn: [
+    { status: CLIENT_RANGE, text: CLIENT_ERROR },
+    { status: ANY, text: SERVER_ERROR },
+  ],
+}
+
+const matches = (match: StatusMatch, status: number): boolean =>
+  typeof match === 'number' ? match === status : status >= match[0] && status <= match[1]
+
+const firstText = (body: ErrorAnswer | null, field: string): string => body?.errors?.[field]?.[0] ?? ''
+
+function rowText(row: StatusRow, body: ErrorAnswer | null): string {
+  if ('text' in row) return row.text
+  if ('byCode' in row) {
+    const code = body?.code
+    const text = code === undefined || code === null ? undefined : row.byCode[String(code)]
+    return text ?? row.otherwise
+  }
+  if (row.keep === 'field') return firstText(body, row.field) || (body?.message ?? '')
+  return body?.message ?? ''
+}
+
+function asFailure(failure: unknown): RequestFailure {
+  if (isRequestFailure(failure)) return failure
+  return { kind: 'transport', message: failure instanceof Error ? failure.message : '' }
+}
+
+/**
+ * The text a failure comes to, and whether it sends the member back to the entry page.
+ * Only a 401 on a signed-in page does that. Any other failure whose text comes out empty
+ * (a 429 kept without a message, say) shows its range's generic text: an empty text must not
+ * sign the member out of a session that is still valid.
+ */
+export function requestErrorText(
+  failure: unknown,
+  variant: RequestErrorVariant,
+  rows: readonly StatusRow[] = [],
+): { text: string; login: boolean } {
+  const known = asFailure(failure)
+  if (known.kind === 'transport') return { text: known.message || SERVER_ERROR, login: false }
+  const { status, body } = known
+  if (variant === 'signedIn' && status === 401) return { text: '', login: true }
+  const table = [...rows, ...genericRows[variant]]
+  const row = table.find((candidate) => matches(candidate.status, status))
+  const text = row ? rowText(row, body) : ''
+  if (text !== '') return { text, login: false }
+  return { text: matches(CLIENT_RANGE, status) ? CLIENT_ERROR : SERVER_ERROR, login: false }
+}
+
+/** Fills each field the page shows with the first text the answer lists for it. */
+function fillFields(failure: unknown, fields: Record<string, Ref<string>> | undefined): void {
+  if (!fields || !isRequestFailure(failure) || failure.kind !== 'answer') return
+  const errors = failure.body?.errors
+  if (!errors) return
+  for (const [field, target] of Object.entries(fields)) target.value = firstText(failure.body, field)
+}
+
+/** Reports a failed call; settles when the alert is closed, or right after navigating. */
+export async function showRequestError(failure: unknown, options: RequestErrorOptions): Promise<RequestErrorOutcome> {
+  fillFields(failure, options.fields)
+  const { text, login } = requestErrorText(failure, options.variant, options.rows)
+  if (login) {
+    // The stored token stays: the client has already tried its one refresh.
+    options.navigate?.({ page: 'LoginStatic' })
+    return { kind: 'login' }
+  }
+  await (options.alert ?? alertDialog)(text)
+  return { kind: 'alert', text }
+}
