@@ -152,7 +152,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     else if (!bookable(ctx, day)) check.fail('date', '予約できない日付です')
     if (input.time === undefined || input.time === null || input.time === '') check.fail('time', '時間を選択してください')
     else if (!time) check.fail('time', '予約できない時間です')
-    else if (isCalendarDay(day) && instantOf(ctx.clock, day, time) <= ctx.clock.now()) check.fail('time', '過去の時間は予約できません')
+    else if (!check.has('date') && instantOf(ctx.clock, day as string, time) <= ctx.clock.now()) check.fail('time', '過去の時間は予約できません')
     if (typeof input.confirm !== 'boolean') check.fail('confirm', '確認の値が正しくありません')
     check.done()
     const date = day as string
