@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  getItemAccessToken, getItemBrandId, removeItemBrandId, removeItemJwt, setItemBrandId, setItemJwt, useStorage,
+} from './LocalStore'
+
+afterEach(() => {
+  useStorage(null)
+  window.localStorage.clear()
+})
+
+describe('LocalStore', () => {
+  it('keeps the token and brand as text under their keys in localStorage', () => {
+    setItemJwt({ access_token: 'abc' })
+    setItemBrandId(1)
+    expect(window.localStorage.getItem('access_token')).toBe('abc')
+    expect(window.localStorage.getItem('brand_id')).toBe('1')
+    expect(getItemBrandId()).toBe('1')
+    removeItemJwt()
+    removeItemBrandId()
+    expect(getItemAccessToken()).toBeNull()
+    expect(getItemBrandId()).toBeNull()
+  })
+
+  it.each([
+    ['an answer without a token', {}],
+    ['an empty token', { access_token: '' }],
+  ])('leaves the stored token alone for %s', (_name, answer) => {
+    setItemJwt({ access_token: 'kept' })
+    setItemJwt(answer as { access_token: string })
+    expect(getItemAccessToken()).toBe('kept')
+  })
+
+  it('reads an empty stored text as nothing', () => {
+    window.localStorage.setItem('brand_id', '')
+    window.localStorage.setItem('access_token', '')
+    expect(getItemBrandId()).toBeNull()
+    expect(getItemAccessToken()).toBeNull()
+  })
+
+  it('works on a swapped storage without touching localStorage', () => {
+    const map = new Map<string, string>()
+    useStorage({
+      getItem: (key: string) => map.get(key) ?? null,
+      setItem: (key: string, value: string) => void map.set(key, value),
+      removeItem: (key: string) => void map.delete(key),
+    } as Storage)
+    setItemBrandId('2')
+    expect(map.get('brand_id')).toBe('2')
+    expect(window.localStorage.getItem('brand_id')).toBeNull()
+  })
+})
