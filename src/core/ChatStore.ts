@@ -154,30 +154,31 @@ export function createChatStore(config: ChatStoreConfig): ChatStore {
     }
   }
 
+  // async throughout, so that a bad argument rejects like any other failure instead of throwing
   return {
-    apiChatNoReadCount: (pairIds, userId) => countUnread(CHAT_COLLECTION, 'pairId', pairIds, unreadBy(userId)),
+    apiChatNoReadCount: async (pairIds, userId) => countUnread(CHAT_COLLECTION, 'pairId', pairIds, unreadBy(userId)),
 
-    apiChatAll: (pairId) => loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)]),
+    apiChatAll: async (pairId) => loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)]),
 
-    apiChatSave: (pairId, userId, content) => add(CHAT_COLLECTION, { pairId, userId, content }),
+    apiChatSave: async (pairId, userId, content) => add(CHAT_COLLECTION, { pairId, userId, content }),
 
-    apiChatRead: (pairId, partnerUserId) =>
+    apiChatRead: async (pairId, partnerUserId) =>
       markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)]),
 
-    apiEventChatNoReadCount: (eventIds, maleUserId, femaleUserId, userId) => {
+    apiEventChatNoReadCount: async (eventIds, maleUserId, femaleUserId, userId) => {
       const couple: QueryConstraint[] = []
       if (isGiven(maleUserId)) couple.push(where('maleUserId', '==', maleUserId))
       if (isGiven(femaleUserId)) couple.push(where('femaleUserId', '==', femaleUserId))
       return countUnread(EVENT_CHAT_COLLECTION, 'eventId', eventIds, [...couple, ...unreadBy(userId)])
     },
 
-    apiEventChatAll: (eventId, maleUserId, femaleUserId) =>
+    apiEventChatAll: async (eventId, maleUserId, femaleUserId) =>
       loadNewest<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId)),
 
-    apiEventChatSave: (eventId, maleUserId, femaleUserId, userId, content) =>
+    apiEventChatSave: async (eventId, maleUserId, femaleUserId, userId, content) =>
       add(EVENT_CHAT_COLLECTION, { eventId, maleUserId, femaleUserId, userId, content }),
 
-    apiEventChatRead: (eventId, maleUserId, femaleUserId, partnerUserId) =>
+    apiEventChatRead: async (eventId, maleUserId, femaleUserId, partnerUserId) =>
       markRead(EVENT_CHAT_COLLECTION, [
         ...coupleOf(eventId, maleUserId, femaleUserId),
         where('userId', '==', partnerUserId),
