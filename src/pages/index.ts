@@ -73,6 +73,16 @@ type Loader = () => Promise<{ default: Component }>
 /** Pages that exist. A page that is not built yet is absent; a navigation to it is refused. */
 export const pages: Partial<Record<PageName, Loader>> = {
   LoginStatic: () => import('./LoginStatic.vue'),
+  LoginForm: () => import('./LoginForm.vue'),
+  InputTelNumber: () => import('./InputTelNumber.vue'),
+  InputPinCode: () => import('./InputPinCode.vue'),
+  Registration: () => import('./Registration.vue'),
+  RegistrationConfirm: () => import('./RegistrationConfirm.vue'),
+  RegistrationComplete: () => import('./RegistrationComplete.vue'),
+  ResetPasswordInputTelNumber: () => import('./ResetPasswordInputTelNumber.vue'),
+  ResetPasswordInputPinCode: () => import('./ResetPasswordInputPinCode.vue'),
+  ResetPasswordInputNewPassword: () => import('./ResetPasswordInputNewPassword.vue'),
+  ResetPasswordCompleted: () => import('./ResetPasswordCompleted.vue'),
 }
 
 export function isPageName(name: string): name is PageName {
