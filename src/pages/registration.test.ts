@@ -1,5 +1,6 @@
 import dayjs from 'dayjs'
 import { describe, expect, it } from 'vitest'
+import { getBirthYearCount, getBirthYearStart } from '@/core/ProfileLabels'
 import {
   birthdayLabel, birthdayText, birthYears, buildRegistrationUser, completionBody, defaultBirthYear,
   emptyForm, fillFormFromUser, type RegistrationForm,
@@ -108,25 +109,26 @@ describe('fillFormFromUser', () => {
 })
 
 describe('birth-year choices', () => {
-  // start and count as the profile labels give them: start is always 1901, count grows each year
-  const forYear = (year: number) => ({ start: year - (year - 2021 + 100) - 20, count: year - 2021 + 100 })
+  const range = (now: Date) => ({ start: getBirthYearStart(now), count: getBirthYearCount(now) })
 
   it.each([
-    { year: 2025, first: 1902, last: 2005, preset: 1984, length: 104 },
-    { year: 2026, first: 1902, last: 2006, preset: 1985, length: 105 },
-  ])('in $year: $first … $last ascending, $preset preset', ({ year, first, last, preset, length }) => {
-    const { start, count } = forYear(year)
+    { now: new Date(2025, 5, 15), first: 1902, last: 2005, preset: 1984 },
+    { now: new Date(2025, 11, 31, 23, 59), first: 1902, last: 2005, preset: 1984 },
+    // a new year adds one year at the end; the first stays
+    { now: new Date(2026, 0, 1), first: 1902, last: 2006, preset: 1985 },
+  ])('on $now: $first … $last ascending, $preset preset', ({ now, first, last, preset }) => {
+    const { start, count } = range(now)
     const years = birthYears(start, count)
-    expect(years).toHaveLength(length)
     expect(years[0]).toBe(first)
     expect(years[years.length - 1]).toBe(last)
+    expect(years).toHaveLength(last - first + 1)
     expect(years.every((y, i) => i === 0 || y === years[i - 1] + 1)).toBe(true)
     expect(defaultBirthYear(start, count)).toBe(preset)
-    expect(years).toContain(preset)
+    expect(preset).toBe(now.getFullYear() - 41)
   })
 
   it('an empty form presets only the year', () => {
-    const { start, count } = forYear(2025)
+    const { start, count } = range(new Date(2025, 5, 15))
     expect(emptyForm(start, count)).toEqual({
       nickname: '', password: '', password_confirm: '', gender: '',
       birthyear: 1984, birthmonth: '', birthday: '', prefecture: '',
