@@ -167,6 +167,12 @@ describe('malformed requests', () => {
     ['an IN list of 31 values', 'runQuery', { structuredQuery: where(field('pairId', 'IN', inValues(31))) }],
     ['a value of two kinds', 'runQuery', { structuredQuery: where(field('pairId', 'EQUAL', { integerValue: '1', stringValue: '1' })) }],
     ['an integer that is not one', 'runQuery', { structuredQuery: where(field('pairId', 'EQUAL', { integerValue: '1.5' })) }],
+    [
+      'a timestamp beyond year 9999',
+      'runQuery',
+      { structuredQuery: where(field('createdAt', 'EQUAL', { timestampValue: { seconds: '999999999999', nanos: 0 } })) },
+    ],
+    ['a body that is a list', 'commit', [{ writes: [] }]],
     ['cursors', 'runQuery', { structuredQuery: { ...where(field('pairId', 'EQUAL', int(1))), startAt: { values: [] } } }],
     ['a sum aggregation', 'runAggregationQuery', { structuredAggregationQuery: { aggregations: [{ alias: 's', sum: {} }], structuredQuery: where(undefined) } }],
     ['a write of an unknown kind', 'commit', { writes: [{ transform: {} }] }],

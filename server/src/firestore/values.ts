@@ -108,6 +108,15 @@ export interface Instant {
   nanos: number
 }
 
+// 0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z, the range Firestore accepts
+const MIN_SECONDS = -62135596800n
+const MAX_SECONDS = 253402300799n
+
+const inRange = (t: Instant): Instant => {
+  if (t.seconds < MIN_SECONDS || t.seconds > MAX_SECONDS) throw invalid('Timestamp out of range')
+  return t
+}
+
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/
 
 export function parseTimestamp(raw: unknown): Instant {
@@ -117,13 +126,13 @@ export function parseTimestamp(raw: unknown): Instant {
     const wholeSeconds = Date.parse(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}${m[8]}`)
     if (Number.isNaN(wholeSeconds)) throw invalid(`Invalid timestamp: ${raw}`)
     const nanos = m[7] ? Number(m[7].padEnd(9, '0')) : 0
-    return { seconds: BigInt(Math.floor(wholeSeconds / 1000)), nanos }
+    return inRange({ seconds: BigInt(Math.floor(wholeSeconds / 1000)), nanos })
   }
   if (isRecord(raw)) {
     const s = raw.seconds ?? 0
     const n = raw.nanos ?? 0
     if ((typeof s === 'string' && /^-?\d+$/.test(s)) || (typeof s === 'number' && Number.isInteger(s))) {
-      if (typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < 1e9) return { seconds: BigInt(s), nanos: n }
+      if (typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < 1e9) return inRange({ seconds: BigInt(s), nanos: n })
     }
   }
   throw invalid('Invalid timestamp')
