@@ -83,6 +83,7 @@ export const pages: Partial<Record<PageName, Loader>> = {
   ResetPasswordInputPinCode: () => import('./ResetPasswordInputPinCode.vue'),
   ResetPasswordInputNewPassword: () => import('./ResetPasswordInputNewPassword.vue'),
   ResetPasswordCompleted: () => import('./ResetPasswordCompleted.vue'),
+  Mypage: () => import('./Mypage.vue'),
 }
 
 export function isPageName(name: string): name is PageName {
