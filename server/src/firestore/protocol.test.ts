@@ -157,6 +157,13 @@ describe('commits', () => {
   })
 })
 
+it('clears every document through the emulator-style reset', async () => {
+  await commit([createWrite('a', 1, 1)])
+  const res = await app.inject({ method: 'DELETE', url: `/emulator/v1/${DB}/documents` })
+  expect(res.statusCode).toBe(200)
+  expect(await names({ from: [{ collectionId: 'chatPrd' }] })).toEqual([])
+})
+
 describe('malformed requests', () => {
   const inValues = (n: number) => ({ arrayValue: { values: Array.from({ length: n }, (_, i) => int(i)) } })
 
