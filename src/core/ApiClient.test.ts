@@ -384,6 +384,11 @@ describe('failures reaching the caller', () => {
     expect(await failureOf(api.apiCouponsDetail(5))).toEqual({ kind: 'answer', status: 502, body: null })
   })
 
+  it('treats a successful answer that is not JSON as a failed answer', async () => {
+    peer.route('GET', '/api/v1/tickets/2', () => ({ status: 200, raw: '<html>maintenance</html>' }))
+    expect(await failureOf(api.apiTicketsDetail(2))).toEqual({ kind: 'answer', status: 200, body: null })
+  })
+
   it('gives body null for a JSON error body that is not an object', async () => {
     peer.route('GET', '/api/v1/coupons/5', () => ({ status: 500, json: ['x'] }))
     expect(await failureOf(api.apiCouponsDetail(5))).toEqual({ kind: 'answer', status: 500, body: null })
