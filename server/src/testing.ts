@@ -72,7 +72,7 @@ export async function testServer(options: Partial<AppOptions> = {}): Promise<Tes
       const res = await call('POST', '/dev/users', { body: { phone, password: 'pass1234', nickname: `会員${serial}`, gender: false, ...fields } })
       if (res.status !== 201) throw new Error(`member: ${res.status} ${JSON.stringify(res.json)}`)
       const id = Number(res.body.id)
-      const token = await call('POST', '/dev/tokens', { body: { user_id: id, expires_in: 3600 } })
+      const token = await call('POST', '/dev/tokens', { body: { user_id: id, expires_in: 86_400 } })
       return { id, phone: String(res.body.phone), token: String(token.body.access_token) }
     },
     close: () => app.close(),
