@@ -1,0 +1,197 @@
+import { alertDialog } from '@/components/dialogs'
+import { errorMessage, isNative } from './native'
+
+export type QrScanResult = { kind: 'text'; text: string } | { kind: 'cancelled' } | { kind: 'error'; message: string }
+
+export interface QrScannerAdapter {
+  scan(): Promise<QrScanResult>
+}
+
+export const SCAN_TIMEOUT_MS = 120_000
+export const TIMEOUT_PROMPT = 'QRコードの読み取りを中止します'
+const CANCEL_LABEL = 'キャンセル'
+const DENIED_MESSAGE = 'カメラの使用が許可されていません'
+const NO_CAMERA_MESSAGE = 'カメラが見つかりません'
+const FAILED_MESSAGE = 'カメラを起動できませんでした'
+const PREPARING_MESSAGE = 'QRコードリーダーを準備しています。しばらくしてからもう一度お試しください'
+
+/** Member-readable text for a camera start failure (DOMException names, qr-scanner's own texts). */
+export function cameraFailureMessage(error: unknown): string {
+  const name = error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : ''
+  const text = errorMessage(error, '')
+  if (name === 'NotAllowedError' || name === 'SecurityError' || /denied|permission/i.test(text)) return DENIED_MESSAGE
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || /not found/i.test(text)) return NO_CAMERA_MESSAGE
+  return FAILED_MESSAGE
+}
+
+// --- device: the system's scanner UI, QR codes only, one reading ---
+
+const nativeScanner: QrScannerAdapter = {
+  async scan() {
+    const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning')
+    try {
+      const permission = await BarcodeScanner.requestPermissions()
+      if (permission.camera !== 'granted' && permission.camera !== 'limited') return { kind: 'error', message: DENIED_MESSAGE }
+      if ((await import('./device')).getPlatform() === 'android') {
+        const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()
+        if (!available) {
+          void BarcodeScanner.installGoogleBarcodeScannerModule().catch(() => undefined)
+          return { kind: 'error', message: PREPARING_MESSAGE }
+        }
+      }
+    } catch (error) {
+      return { kind: 'error', message: cameraFailureMessage(error) }
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const timeout = new Promise<QrScanResult>((resolve) => {
+      timer = setTimeout(() => {
+        void BarcodeScanner.stopScan().catch(() => undefined)
+        void alertDialog(TIMEOUT_PROMPT).then(() => resolve({ kind: 'cancelled' }))
+      }, SCAN_TIMEOUT_MS)
+    })
+    const reading = BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] }).then(
+      ({ barcodes }): QrScanResult => {
+        const text = barcodes[0]?.rawValue ?? barcodes[0]?.displayValue
+        return text ? { kind: 'text', text } : { kind: 'cancelled' }
+      },
+      (error: unknown): QrScanResult =>
+        /cancel/i.test(errorMessage(error, '')) ? { kind: 'cancelled' } : { kind: 'error', message: cameraFailureMessage(error) },
+    )
+    try {
+      return await Promise.race([reading, timeout])
+    } finally {
+      clearTimeout(timer)
+    }
+  },
+}
+
+// --- browser: a full-screen overlay with the camera picture, decoded by qr-scanner in its worker ---
+
+export interface QrDecoder {
+  /** Starts the camera into the video; rejects when it cannot. */
+  start(): Promise<void>
+  /** Stops decoding and the camera stream. */
+  stop(): void
+}
+
+export type QrDecoderFactory = (video: HTMLVideoElement, onText: (text: string) => void) => Promise<QrDecoder>
+
+const qrScannerDecoder: QrDecoderFactory = async (video, onText) => {
+  const { default: QrScanner } = await import('qr-scanner')
+  const scanner = new QrScanner(video, (result) => onText(result.data), {
+    returnDetailedScanResult: true,
+    preferredCamera: 'environment',
+    maxScansPerSecond: 10,
+    // Frames without a code are the normal case, not an error worth reporting.
+    onDecodeError: () => undefined,
+  })
+  return {
+    start: () => scanner.start(),
+    stop: () => {
+      scanner.stop()
+      scanner.destroy()
+    },
+  }
+}
+
+export interface WebScannerDeps {
+  decoder: QrDecoderFactory
+  alert(message: string): Promise<void>
+  timeoutMs: number
+}
+
+function buildOverlay(doc: Document): { overlay: HTMLElement; video: HTMLVideoElement; cancel: HTMLButtonElement } {
+  const overlay = doc.createElement('div')
+  overlay.className = 'qr-overlay'
+  overlay.setAttribute('role', 'dialog')
+  overlay.setAttribute('aria-modal', 'true')
+  overlay.setAttribute('aria-label', 'QRコード読み取り')
+  const video = doc.createElement('video')
+  video.className = 'qr-overlay__video'
+  video.muted = true
+  video.playsInline = true
+  video.setAttribute('playsinline', '')
+  const frame = doc.createElement('div')
+  frame.className = 'qr-overlay__frame'
+  frame.setAttribute('aria-hidden', 'true')
+  const cancel = doc.createElement('button')
+  cancel.type = 'button'
+  cancel.className = 'qr-overlay__cancel'
+  cancel.textContent = CANCEL_LABEL
+  overlay.append(video, frame, cancel)
+  return { overlay, video, cancel }
+}
+
+function stopQuietly(decoder: QrDecoder | null): void {
+  try {
+    decoder?.stop()
+  } catch {
+    // Already stopped.
+  }
+}
+
+export function createWebScanner(deps: WebScannerDeps, doc: Document = document): QrScannerAdapter {
+  return {
+    scan() {
+      const { overlay, video, cancel } = buildOverlay(doc)
+      doc.body.append(overlay)
+      let decoder: QrDecoder | null = null
+      let timer: ReturnType<typeof setTimeout> | undefined
+      let done = false
+
+      return new Promise<QrScanResult>((resolve) => {
+        // Every outcome passes here: the camera is released and the overlay removed before answering.
+        const finish = (result: QrScanResult): void => {
+          if (done) return
+          done = true
+          clearTimeout(timer)
+          stopQuietly(decoder)
+          overlay.remove()
+          resolve(result)
+        }
+        cancel.addEventListener('click', () => finish({ kind: 'cancelled' }))
+        overlay.addEventListener('keydown', (event) => {
+          if (event.key === 'Escape') finish({ kind: 'cancelled' })
+        })
+        cancel.focus()
+
+        void deps.decoder(video, (text) => finish({ kind: 'text', text }))
+          .then(async (created) => {
+            decoder = created
+            if (done) {
+              stopQuietly(created)
+              return
+            }
+            await created.start()
+            // Cancelled while the camera was starting: the stream that just opened must close too.
+            if (done) {
+              stopQuietly(created)
+              return
+            }
+            timer = setTimeout(() => {
+              // Release the camera first; the prompt is the last thing before ending as cancelled.
+              stopQuietly(decoder)
+              decoder = null
+              overlay.remove()
+              void deps.alert(TIMEOUT_PROMPT).then(() => finish({ kind: 'cancelled' }))
+            }, deps.timeoutMs)
+          })
+          .catch((error: unknown) => finish({ kind: 'error', message: cameraFailureMessage(error) }))
+      })
+    },
+  }
+}
+
+const webScanner = createWebScanner({ decoder: qrScannerDecoder, alert: (message) => alertDialog(message), timeoutMs: SCAN_TIMEOUT_MS })
+
+let override: QrScannerAdapter | null = null
+
+export function setQrScannerAdapter(next: QrScannerAdapter | null): void {
+  override = next
+}
+
+/** Reads one QR code: its text, a cancellation by the member (or the timeout), or an error text. */
+export function scanQr(): Promise<QrScanResult> {
+  const adapter = override ?? (isNative() ? nativeScanner : webScanner)
+  return adapter.scan().catch((error: unknown): QrScanResult => ({ kind: 'error', message: cameraFailureMessage(error) }))
+}
