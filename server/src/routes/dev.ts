@@ -4,6 +4,7 @@ import { today } from '../clock'
 import type { Context } from '../context'
 import { clearDatabase } from '../db'
 import { ApiError, forbidden, notFound } from '../errors'
+import { resetChatStore } from '../firestore/index'
 import { findUser } from '../members'
 import { DEMO_MEMBERS, DEMO_PASSWORD, insertMember, seedDemoData } from '../seed'
 import { signToken } from '../secrets'
@@ -23,6 +24,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
 
     dev.post('/reset', async () => {
       clearDatabase(ctx.db)
+      resetChatStore(ctx.db)
       await seedDemoData(ctx)
       return { ok: true }
     })

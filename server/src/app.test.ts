@@ -1,0 +1,51 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { testServer, type TestServer } from './testing'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer()
+})
+afterEach(() => s.close())
+
+describe('cross-origin calls', () => {
+  it.each([
+    ['http://127.0.0.1:5173', true],
+    ['http://localhost:4190', true],
+    ['capacitor://localhost', true],
+    ['https://evil.example', false],
+    ['http://127.0.0.1.evil.example', false],
+  ])('preflight from %s allowed: %s', async (origin, allowed) => {
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/users/self',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
+    if (allowed) expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/)
+  })
+})
+
+describe('failures', () => {
+  it('answers 500 with a message and logs an unexpected exception', async () => {
+    const token = await s.login('09000000001')
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    s.app.ctx.db.prepare('DROP TABLE support_chats').run()
+    const res = await s.call('GET', '/api/v1/support-chats/unread-count', { token })
+    expect(res).toMatchObject({ status: 500, body: { message: 'サーバーエラー' } })
+    expect(logged).toHaveBeenCalled()
+  })
+})
+
+describe('dev reset', () => {
+  it('brings back exactly the demo data', async () => {
+    const m = await s.member()
+    await s.call('PUT', '/api/v1/users/self/highest-rank', { token: m.token, body: { code: 'BLACK-INVITE-01' } })
+    expect((await s.call('POST', '/dev/reset')).status).toBe(200)
+    expect((await s.call('POST', '/api/v1/auth/login', { body: { phone: m.phone, password: 'pass1234' } })).status).toBe(401)
+    const accounts = (await s.call('GET', '/dev/demo-accounts')).json as { id: number; phone: string }[]
+    expect(accounts.map((a) => a.id)).toEqual([1, 2, 3, 4, 5, 6])
+    const token = await s.login('09000000001')
+    expect((await s.call('GET', '/api/v1/users/self', { token })).body).toMatchObject({ rank: 1, age_check: 1, shared_table_count: 3 })
+  })
+})
