@@ -1,8 +1,19 @@
 import { defineConfig } from '@playwright/test'
 import { chromiumArgs, findChromium, isRoot } from './scripts/chromium.mjs'
 
-const APP_PORT = 4190
-const SERVER_PORT = 8790
+// Other ports can be chosen for a second run beside the first; the build is then pointed at them.
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4190)
+const SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 8790)
+const SERVER = `http://127.0.0.1:${SERVER_PORT}`
+const OUT_DIR = APP_PORT === 4190 ? 'dist-e2e' : `dist-e2e-${APP_PORT}`
+const buildEnv = {
+  VITE_API_BASE_URL: SERVER,
+  VITE_BRAND_SITE_URL: `${SERVER}/dev/site`,
+  VITE_TIKTOK_URL: `${SERVER}/dev/site/tiktok/`,
+  VITE_INSTAGRAM_URL: `${SERVER}/dev/site/instagram/`,
+  VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${SERVER_PORT}`,
+  VITE_PICTURE_PLACEHOLDER_PREFIX: `${SERVER}/images/noimage`,
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -28,15 +39,17 @@ export default defineConfig({
   webServer: [
     {
       command: 'node scripts/e2e-server.mjs',
-      url: `http://127.0.0.1:${SERVER_PORT}/dev/health`,
+      url: `${SERVER}/dev/health`,
+      env: { E2E_SERVER_PORT: String(SERVER_PORT) },
       reuseExistingServer: false,
       timeout: 60_000,
       stdout: 'ignore',
       stderr: 'pipe',
     },
     {
-      command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx vite preview --mode e2e --outDir dist-e2e --port ${APP_PORT} --strictPort`,
+      command: `npx vite build --mode e2e --outDir ${OUT_DIR} --emptyOutDir && npx vite preview --mode e2e --outDir ${OUT_DIR} --port ${APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}`,
+      env: buildEnv,
       reuseExistingServer: false,
       timeout: 180_000,
       stdout: 'ignore',

@@ -141,10 +141,10 @@ export async function seedStorage(page: Page, { token, brandId }: OpenAppOptions
       if (sessionStorage.getItem('__seeded')) return
       sessionStorage.setItem('__seeded', '1')
       localStorage.clear()
-      if (t !== undefined) localStorage.setItem('access_token', t)
-      if (b !== undefined) localStorage.setItem('brand_id', b)
+      if (typeof t === 'string') localStorage.setItem('access_token', t)
+      if (typeof b === 'string') localStorage.setItem('brand_id', b)
     },
-    [token, brandId] as const,
+    [token ?? null, brandId ?? null] as const,
   )
 }
 

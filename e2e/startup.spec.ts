@@ -14,7 +14,7 @@ test.describe('start-up', () => {
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
   })
 
-  test('runs without push, updater and attribution and makes no device requests', async ({ page, openApp }) => {
+  test('runs without push, updater and attribution and makes no device requests', async ({ page, openApp, baseURL }) => {
     const requests: string[] = []
     page.on('request', (request) => requests.push(request.url()))
     await openApp()
@@ -22,7 +22,8 @@ test.describe('start-up', () => {
     // give the device-ready sequence time to run and finish
     await page.waitForLoadState('networkidle')
     expect(await page.locator('dialog[open]').count()).toBe(0)
-    expect(requests.filter((url) => !url.startsWith('http://127.0.0.1:4190/'))).toEqual([])
+    // signed out, the entry page asks nothing of the member server and no device service
+    expect(requests.filter((url) => !url.startsWith(`${baseURL}/`))).toEqual([])
   })
 
   test('a navigation leaves exactly one page on screen', async ({ page, openApp }) => {

@@ -4,14 +4,15 @@ import { spawn } from 'node:child_process'
 
 const dir = 'e2e/.artifacts'
 mkdirSync(dir, { recursive: true })
-const db = `${dir}/e2e.db`
+const port = process.env.E2E_SERVER_PORT ?? '8790'
+const db = `${dir}/e2e-${port}.db`
 for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true })
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,
-    MEMBER_SERVER_PORT: process.env.E2E_SERVER_PORT ?? '8790',
+    MEMBER_SERVER_PORT: port,
     MEMBER_SERVER_DB: db,
     MEMBER_SERVER_RESET: '1',
     MEMBER_TOKEN_TTL_SECONDS: process.env.MEMBER_TOKEN_TTL_SECONDS ?? '600',
