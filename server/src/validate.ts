@@ -195,7 +195,9 @@ export function checkImage(check: Checker, field = 'image'): DecodedImage | null
     check.fail(field, '画像を選択してください')
     return null
   }
-  const match = typeof value === 'string' ? /^data:(image\/(?:png|jpeg|jpg|gif|webp|heic|heif));base64,([A-Za-z0-9+/]+={0,2})$/.exec(value) : null
+  // line breaks inside the base64 text are tolerated, as some camera plugins wrap it
+  const text = typeof value === 'string' ? value.replace(/[\r\n]/g, '') : null
+  const match = text === null ? null : /^data:(image\/(?:png|jpeg|jpg|gif|webp|bmp|heic|heif));base64,([A-Za-z0-9+/]+={0,2})$/.exec(text)
   if (!match) {
     check.fail(field, '画像の形式が正しくありません')
     return null
