@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test'
+import { currentPage, expect, test, type DevApi } from './fixtures'
+
+async function signIn(devApi: DevApi, user: Parameters<DevApi['createUser']>[0] = {}) {
+  const member = await devApi.createUser(user)
+  const token = await devApi.login(member.phone, member.password)
+  return { ...member, token }
+}
+
+/** Marks the page now on screen, so a test can tell a fresh instance from the same one. */
+async function markPage(page: Page): Promise<void> {
+  await currentPage(page).evaluate((main) => { main.setAttribute('data-test-old', '') })
+}
+
+const footer = (page: Page) => page.getByRole('navigation', { name: 'フッターメニュー' })
+const sideMenu = (page: Page) => page.locator('[data-side-menu]')
+
+test.describe('member home and its frame', () => {
+  test('shows the member card of a demo member', async ({ page, devApi, openApp }) => {
+    // the premium BLACK demo member
+    const token = await devApi.login('09000000005', 'pass1234')
+    await openApp({ token, brandId: '1' })
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'Mypage')
+    const card = page.getByRole('region', { name: '会員カード' })
+    await expect(card.getByText('MEMBER RANK')).toBeVisible()
+    await expect(card.locator('[data-rank-name]')).toHaveText('BLACK')
+    await expect(currentPage(page)).toHaveAttribute('data-rank', 'black')
+    await expect(card.getByRole('img', { name: '承認済み' })).toBeVisible()
+    await expect(card.getByText('しょう')).toBeVisible()
+    await expect(card.getByText(/^\d+歳 ／ 男性$/)).toBeVisible()
+    await expect(card.getByText('最高ランクに到達しています')).toBeVisible()
+    await expect(card.locator('[data-age-check]')).toHaveText('確認OK')
+    await expect(footer(page).getByRole('button', { name: /マイページ/ })).toHaveAttribute('aria-current', 'page')
+  })
+
+  test('a fresh member shows the next rank and a rejected age check leads to the ID page button', async ({ page, devApi, openApp }) => {
+    const { token } = await signIn(devApi, { gender: true, rank: 2, age_check: 3, nickname: 'かな' })
+    await openApp({ token, brandId: '1' })
+    const card = page.getByRole('region', { name: '会員カード' })
+    await expect(card.locator('[data-rank-name]')).toHaveText('PLATINA')
+    await expect(card.getByText(/歳 ／ 女性$/)).toBeVisible()
+    await expect(card.locator('[data-next-rank]')).toContainText('次のランクまで')
+    await expect(card.getByRole('button', { name: '確認NG/未送付' })).toBeVisible()
+    await expect(card.getByRole('img', { name: '承認済み' })).toHaveCount(0)
+    // nobody has rated a new member
+    await expect(card.locator('[data-rating]')).toHaveCount(0)
+  })
+
+  test('the profile preview opens and closes', async ({ page, devApi, openApp }) => {
+    const { token } = await signIn(devApi, { nickname: 'ぷれびゅー', hobby: '釣り', comment: '一行目\n<b>二行目</b>' })
+    await openApp({ token, brandId: '1' })
+    const preview = page.getByRole('dialog', { name: /お相手には/ })
+    await expect(preview).toBeHidden()
+    await page.getByRole('button', { name: 'プロフィール確認' }).click()
+    await expect(preview).toBeVisible()
+    await expect(preview.getByText('釣り')).toBeVisible()
+    // the tag is shown as text, the line break as a break
+    await expect(preview.getByText('<b>二行目</b>')).toBeVisible()
+    await expect(preview.locator('dd br')).toHaveCount(1)
+    await preview.getByRole('button', { name: '閉じる' }).click()
+    await expect(preview).toBeHidden()
+  })
+
+  test('page, side menu and footer share one member record request', async ({ page, devApi, openApp }) => {
+    const { token } = await signIn(devApi)
+    const selfRequests: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/v1/users/self') selfRequests.push(request.url())
+    })
+    await openApp({ token, brandId: '1' })
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    expect(selfRequests).toHaveLength(1)
+  })
+
+  test('the side menu shows the padded user id and signs out without a server call', async ({ page, devApi, openApp }) => {
+    const { id, token } = await signIn(devApi)
+    await openApp({ token, brandId: '1' })
+    await expect(sideMenu(page)).toBeHidden()
+    await page.getByRole('button', { name: 'メニュー' }).click()
+    await expect(sideMenu(page)).toBeVisible()
+    await expect(sideMenu(page).locator('[data-user-id]')).toHaveText(String(id).padStart(10, '0'))
+    await expect(sideMenu(page).getByText(/^ver /)).toHaveText('ver 1.0.0')
+    await expect(sideMenu(page).getByText(new RegExp(`^©${new Date().getFullYear()} `))).toBeVisible()
+
+    await sideMenu(page).getByRole('button', { name: '閉じる' }).click()
+    await expect(sideMenu(page)).toBeHidden()
+
+    await page.getByRole('button', { name: 'メニュー' }).click()
+    const apiCalls: string[] = []
+    page.on('request', (request) => { if (request.url().includes('/api/')) apiCalls.push(request.url()) })
+    await sideMenu(page).getByRole('button', { name: 'ログアウト' }).click()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    expect(await page.evaluate(() => [localStorage.getItem('access_token'), localStorage.getItem('brand_id')])).toEqual([null, null])
+    expect(apiCalls).toEqual([])
+  })
+
+  test('the second brand is refused, the first reloads the member home', async ({ page, devApi, openApp }) => {
+    const { token } = await signIn(devApi)
+    await openApp({ token, brandId: '1' })
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'Mypage')
+    await markPage(page)
+    await page.getByRole('button', { name: 'メニュー' }).click()
+    const second = sideMenu(page).getByRole('button', { name: /BRONDAVE/ })
+    await expect(second).toHaveAttribute('aria-disabled', 'true')
+    // announced as unavailable, yet a tap must still be refused
+    await second.click({ force: true })
+    await expect(sideMenu(page).getByText('COMING SOON')).toBeVisible()
+    await expect(currentPage(page)).toHaveAttribute('data-test-old', '')
+    expect(await page.evaluate(() => localStorage.getItem('brand_id'))).toBe('1')
+
+    await sideMenu(page).getByRole('button', { name: 'THE VELNOR' }).click()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'Mypage')
+    await expect(currentPage(page)).not.toHaveAttribute('data-test-old', '')
+    expect(await page.evaluate(() => localStorage.getItem('brand_id'))).toBe('1')
+  })
+
+  test('the header logo on the member home loads it again', async ({ page, devApi, openApp }) => {
+    const { token } = await signIn(devApi)
+    await openApp({ token, brandId: '1' })
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await markPage(page)
+    const reload = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/users/self')
+    await page.locator('[data-top-bar]').getByRole('button', { name: 'THE VELNOR' }).click()
+    await reload
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'Mypage')
+    await expect(currentPage(page)).not.toHaveAttribute('data-test-old', '')
+  })
+
+  test('footer badges count a support reply and unread news', async ({ page, devApi, openApp }) => {
+    const { id, token } = await signIn(devApi)
+    expect((await devApi.request('POST', '/dev/support-chats', { user_id: id, message: 'ご連絡ありがとうございます' })).status).toBe(201)
+    expect((await devApi.request('POST', '/dev/support-chats', { user_id: id, message: '確認いたしました' })).status).toBe(201)
+    expect((await devApi.request('POST', '/dev/informations', { brand_id: 1, title: 'テストのお知らせ', body: '本文' })).status).toBe(201)
+    const unread = await devApi.request<unknown[]>('GET', '/api/v1/informations?brand_id=1&read_status=1', undefined, token)
+    expect(unread.data.length).toBeGreaterThan(0)
+
+    await openApp({ token, brandId: '1' })
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await expect(footer(page).locator('[data-badge="chat"]')).toHaveText('2')
+    await expect(footer(page).locator('[data-badge="news"]')).toHaveText(String(unread.data.length))
+  })
+
+  test('a member without unread news or messages shows no badges', async ({ page, devApi, openApp }) => {
+    const { token } = await signIn(devApi)
+    // reading a news item marks it read for this member
+    const unread = await devApi.request<{ id: number }[]>('GET', '/api/v1/informations?brand_id=1&read_status=1', undefined, token)
+    for (const item of unread.data) await devApi.request('GET', `/api/v1/informations/${item.id}`, undefined, token)
+    await openApp({ token, brandId: '1' })
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await expect(footer(page).locator('[data-badge]')).toHaveCount(0)
+  })
+
+  test('check-in is refused while the age check is under review', async ({ page, devApi, openApp }) => {
+    const { token } = await signIn(devApi, { age_check: 2 })
+    await openApp({ token, brandId: '1' })
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await footer(page).getByRole('button', { name: 'チェックイン' }).click()
+    const alert = page.getByRole('dialog', { name: 'お知らせ' })
+    await expect(alert).toContainText('年齢確認されていません')
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await expect(alert).toBeHidden()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'Mypage')
+  })
+})
