@@ -1,0 +1,194 @@
+#!/usr/bin/env node
+// Request cost of opening the member home: how many REST and chat-store requests the page, its side
+// menu and its footer make together, how many round trips lie one after the other before the last
+// badge is final, and how long that takes against a server that answers each request 100 ms late.
+//
+// What it does:
+//   1. starts its own development server (port BENCH_SERVER_PORT, default 8797; a fresh database in
+//      a temporary folder; MEMBER_SERVER_LATENCY_MS=100 unless BENCH_LATENCY_MS says otherwise);
+//   2. builds the app pointed at that server into a temporary folder and serves it with vite preview
+//      (port BENCH_APP_PORT, default 4197);
+//   3. signs in a demo member through the REST API (BENCH_PHONE, default 09000000001 / pass1234);
+//   4. opens the app in Chromium (CHROMIUM_PATH or chromium on PATH) BENCH_RUNS times (default 5),
+//      each time in a fresh context with the token stored, waits until the footer marks its badges
+//      settled ([data-badges-settled]) and prints the figures of every run and their median.
+// Run: node scripts/bench-mypage.mjs
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, findChromium, isRoot } from './chromium.mjs'
+
+const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 8797)
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4197)
+const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 100)
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const PHONE = process.env.BENCH_PHONE ?? '09000000001'
+const PASSWORD = process.env.BENCH_PASSWORD ?? 'pass1234'
+const SERVER = `http://127.0.0.1:${SERVER_PORT}`
+const APP = `http://127.0.0.1:${APP_PORT}`
+
+const work = mkdtempSync(join(tmpdir(), 'bench-mypage-'))
+const cleanups = []
+
+async function waitFor(url, ms = 60_000) {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`${url} did not come up`)
+}
+
+async function startServer() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      MEMBER_SERVER_PORT: String(SERVER_PORT),
+      MEMBER_SERVER_DB: join(work, 'bench.db'),
+      MEMBER_SERVER_RESET: '1',
+      MEMBER_SERVER_LATENCY_MS: String(LATENCY_MS),
+    },
+  })
+  cleanups.push(() => child.kill('SIGTERM'))
+  await waitFor(`${SERVER}/dev/health`)
+}
+
+async function buildAndServeApp() {
+  // Variables already in the environment win over the .env files, so the e2e settings are re-pointed.
+  Object.assign(process.env, {
+    VITE_API_BASE_URL: SERVER,
+    VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${SERVER_PORT}`,
+    VITE_BRAND_SITE_URL: `${SERVER}/dev/site`,
+    VITE_PICTURE_PLACEHOLDER_PREFIX: `${SERVER}/images/noimage`,
+  })
+  const { build, preview } = await import('vite')
+  const outDir = join(work, 'dist')
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  const server = await preview({ mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: APP_PORT, strictPort: true, host: '127.0.0.1' } })
+  cleanups.push(() => server.close())
+}
+
+async function signIn() {
+  const answer = await fetch(`${SERVER}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: PHONE, password: PASSWORD }),
+  })
+  if (!answer.ok) throw new Error(`sign-in of ${PHONE} failed: ${answer.status}`)
+  return (await answer.json()).access_token
+}
+
+function kindOf(url) {
+  const { pathname, port } = new URL(url)
+  if (Number(port) !== SERVER_PORT) return null
+  if (pathname.includes('/v1/projects/')) return 'chat'
+  if (pathname.startsWith('/api/') || pathname.startsWith('/public/')) return 'rest'
+  return null
+}
+
+/** The longest run of requests each sent after the previous one had answered. */
+function sequentialDepth(requests) {
+  const sorted = [...requests].sort((a, b) => a.start - b.start)
+  const depth = new Map()
+  let deepest = 0
+  for (const r of sorted) {
+    let before = 0
+    for (const q of sorted) if (q !== r && q.end <= r.start) before = Math.max(before, depth.get(q) ?? 0)
+    depth.set(r, before + 1)
+    deepest = Math.max(deepest, before + 1)
+  }
+  return deepest
+}
+
+async function measure(browser, token) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' })
+  await context.addInitScript(([t]) => {
+    localStorage.setItem('access_token', t)
+    localStorage.setItem('brand_id', '1')
+  }, [token])
+  const page = await context.newPage()
+  const seen = []
+  const open = new Map()
+  page.on('request', (request) => {
+    const kind = kindOf(request.url())
+    if (!kind || request.method() === 'OPTIONS') return
+    const entry = { kind, method: request.method(), path: new URL(request.url()).pathname, start: performance.now(), end: Infinity }
+    open.set(request, entry)
+    seen.push(entry)
+  })
+  const finish = (request) => {
+    const entry = open.get(request)
+    if (entry) entry.end = performance.now()
+  }
+  page.on('requestfinished', finish)
+  page.on('requestfailed', finish)
+
+  const started = performance.now()
+  await page.goto(APP)
+  await page.locator('main[data-page="Mypage"] [data-rank-name]').filter({ hasText: /\S/ }).waitFor()
+  const cardMs = performance.now() - started
+  await page.locator('[data-badges-settled]').waitFor({ state: 'attached', timeout: 30_000 })
+  const settledMs = performance.now() - started
+  const badges = await page.locator('[data-badge]').evaluateAll((nodes) =>
+    Object.fromEntries(nodes.map((n) => [n.getAttribute('data-badge'), n.textContent])))
+  await context.close()
+
+  const beforeSettle = seen.filter((r) => r.start - started <= settledMs)
+  return {
+    rest: beforeSettle.filter((r) => r.kind === 'rest').length,
+    chat: beforeSettle.filter((r) => r.kind === 'chat').length,
+    selfCalls: beforeSettle.filter((r) => r.path === '/api/v1/users/self').length,
+    depth: sequentialDepth(beforeSettle),
+    cardMs,
+    settledMs,
+    badges,
+    paths: beforeSettle.map((r) => `${r.kind === 'chat' ? 'chat ' : ''}${r.method} ${r.path}`),
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+async function main() {
+  console.log(`server ${SERVER} (latency ${LATENCY_MS} ms), app ${APP}, member ${PHONE}, ${RUNS} runs`)
+  await startServer()
+  await buildAndServeApp()
+  const token = await signIn()
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: !isRoot })
+  cleanups.push(() => browser.close())
+  const results = []
+  for (let i = 0; i < RUNS; i++) {
+    const r = await measure(browser, token)
+    results.push(r)
+    console.log(`run ${i + 1}: ${r.rest} REST + ${r.chat} chat = ${r.rest + r.chat} requests (users/self ×${r.selfCalls}), ` +
+      `${r.depth} sequential round trips, card ${r.cardMs.toFixed(0)} ms, last badge ${r.settledMs.toFixed(0)} ms, badges ${JSON.stringify(r.badges)}`)
+  }
+  console.log('requests of the last run:')
+  for (const path of results.at(-1).paths) console.log(`  ${path}`)
+  const total = results.map((r) => r.rest + r.chat)
+  console.log(`median: ${median(total)} requests (target ≤ 10; without sharing the member record 12 or more), ` +
+    `${median(results.map((r) => r.depth))} sequential round trips, ` +
+    `card ${median(results.map((r) => r.cardMs)).toFixed(0)} ms, last badge ${median(results.map((r) => r.settledMs)).toFixed(0)} ms`)
+}
+
+try {
+  await main()
+} finally {
+  for (const undo of cleanups.reverse()) {
+    try {
+      await undo()
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(work, { recursive: true, force: true })
+}
