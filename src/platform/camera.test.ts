@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { CANCELLED_MESSAGE, createWebCamera, fitWithin, pickImageFile } from './camera'
+import { CANCELLED_MESSAGE, createWebCamera, fitWithin, pickImageFile, type PictureResult, type WebCameraDeps } from './camera'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -47,7 +47,7 @@ describe('pickImageFile', () => {
 describe('web camera', () => {
   const file = new File(['x'], 'me.jpg', { type: 'image/jpeg' })
 
-  it.each([
+  it.each<[string, WebCameraDeps['pick'], WebCameraDeps['encode'], PictureResult]>([
     ['a pick is encoded to bare base64', async () => file, async () => '/9j/4AAQ', { kind: 'ok', data: '/9j/4AAQ' }],
     ['a cancelled pick', async () => null, async () => 'unused', { kind: 'error', message: CANCELLED_MESSAGE }],
     ['an unreadable picture', async () => file, async () => Promise.reject(new Error('bad image')), { kind: 'error', message: '画像を読み込めませんでした' }],

@@ -22,7 +22,9 @@ function fakeDecoder(start: () => Promise<void> = async () => {}): Fake {
 }
 
 const overlay = (): HTMLElement | null => document.querySelector('.qr-overlay')
-const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0)
+const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0)
+}
 
 beforeEach(() => {
   vi.useFakeTimers()
