@@ -79,6 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.log ? { level: 'info' } : false,
     // pictures travel as base64 data addresses of up to 5 MB
     bodyLimit: 8 * 1024 * 1024,
+    // a scanned QR text arrives as one path segment and may be long
+    routerOptions: { maxParamLength: 2048 },
   })
   app.decorate('ctx', ctx)
   app.addHook('onClose', () => {

@@ -35,7 +35,9 @@ describe('check-in', () => {
     const { token } = await s.member()
     const res = await s.call('GET', `/api/v1/shops/${encodeURIComponent(SHIBUYA)}/uuid`, { token })
     expect(res.body.shop).toMatchObject({ id: 1, brand_id: 1, uuid: SHIBUYA })
-    expect((await s.call('GET', `/api/v1/shops/${encodeURIComponent('a/b?c#d')}/uuid`, { token })).body.message).toBe('店舗が見つかりません')
+    for (const text of ['a/b?c#d', `https://example.com/qr?shop=${'x'.repeat(300)}`, '%2F']) {
+      expect((await s.call('GET', `/api/v1/shops/${encodeURIComponent(text)}/uuid`, { token })).body.message).toBe('店舗が見つかりません')
+    }
   })
 })
 
