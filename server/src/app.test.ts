@@ -49,3 +49,14 @@ describe('dev reset', () => {
     expect((await s.call('GET', '/api/v1/users/self', { token })).body).toMatchObject({ rank: 1, age_check: 1, shared_table_count: 3 })
   })
 })
+
+describe('dev members', () => {
+  it('makes up a free phone when none is given and refuses a taken one', async () => {
+    const made = await s.call('POST', '/dev/users', { body: { nickname: 'だれか' } })
+    expect(made.status).toBe(201)
+    expect(made.body.phone).toMatch(/^070\d{8}$/)
+    const taken = await s.call('POST', '/dev/users', { body: { phone: '09000000001' } })
+    expect(taken.status).toBe(422)
+    expect(taken.body.errors).toHaveProperty('phone')
+  })
+})

@@ -14,6 +14,14 @@ import { asFields, Checker } from '../validate'
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 export function devRoutes(app: FastifyInstance, ctx: Context): void {
+  /** A 070 number that no member holds. */
+  const freePhone = (): string => {
+    for (;;) {
+      const phone = `070${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+      if (!ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) return phone
+    }
+  }
+
   app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
       // app.inject reports 127.0.0.1 as well
@@ -39,6 +47,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
 
     dev.post('/users', async (req, reply) => {
       const input = asFields(req.body)
+      if (input.phone === undefined) input.phone = freePhone()
       const check = new Checker(input)
       const phone = check.phone()
       const password = check.text('password', 'パスワード', { required: true }) || DEMO_PASSWORD
