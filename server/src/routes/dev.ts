@@ -50,7 +50,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       if (input.phone === undefined) input.phone = freePhone()
       const check = new Checker(input)
       const phone = check.phone()
-      const password = check.text('password', 'パスワード', { required: true }) || DEMO_PASSWORD
+      const password = check.text('password', 'パスワード', { max: 64 }) || DEMO_PASSWORD
       const nickname = check.text('nickname', 'ニックネーム', { max: 20 }) || 'テスト会員'
       const gender = check.gender(false) ?? false
       const birthday = input.birthday === undefined ? '1990-04-01' : check.birthday(today(ctx.clock))
