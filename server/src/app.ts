@@ -6,7 +6,7 @@ import { makeClock } from './clock'
 import type { Context, Settings } from './context'
 import { clearDatabase, openDatabase } from './db'
 import { ApiError } from './errors'
-import { firestoreRoutes } from './firestore/index'
+import { firestoreRoutes, resetChatStore } from './firestore/index'
 import { assetRoutes } from './routes/assets'
 import { authRoutes } from './routes/auth'
 import { constRoutes } from './routes/consts'
@@ -72,7 +72,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     onSms: options.onSms ?? (() => {}),
   }
-  if (options.reset) clearDatabase(db)
+  if (options.reset) {
+    clearDatabase(db)
+    resetChatStore(db)
+  }
   if ((options.seed ?? true) && isEmpty(db)) await seedDemoData(ctx)
 
   const app = Fastify({
