@@ -76,20 +76,79 @@ export interface QrDecoder {
 
 export type QrDecoderFactory = (video: HTMLVideoElement, onText: (text: string) => void) => Promise<QrDecoder>
 
+// Frames per second handed to the decoder: enough to feel instant, light on a phone's CPU.
+const SCAN_INTERVAL_MS = 100
+const SCAN_SIZE_PX = 600
+
+function releaseStream(stream: MediaStream | null, video: HTMLVideoElement): void {
+  stream?.getTracks().forEach((track) => track.stop())
+  video.srcObject = null
+}
+
+// The camera is ours (getUserMedia), qr-scanner only decodes frames in its worker: the stream can be
+// closed at once in every outcome, and camera errors keep their names (NotAllowedError, NotFoundError).
 const qrScannerDecoder: QrDecoderFactory = async (video, onText) => {
   const { default: QrScanner } = await import('qr-scanner')
-  const scanner = new QrScanner(video, (result) => onText(result.data), {
-    returnDetailedScanResult: true,
-    preferredCamera: 'environment',
-    maxScansPerSecond: 10,
-    // Frames without a code are the normal case, not an error worth reporting.
-    onDecodeError: () => undefined,
-  })
+  let active = true
+  let stream: MediaStream | null = null
+  let engine: ReturnType<typeof QrScanner.createQrEngine> | null = null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const canvas = document.createElement('canvas')
+  // Fixes the context before qr-scanner asks for it: frequent readbacks stay on the CPU.
+  canvas.getContext('2d', { willReadFrequently: true })
+
+  const scanFrame = async (): Promise<void> => {
+    if (!active) return
+    if (video.readyState >= 2 && video.videoWidth > 0) {
+      const side = Math.min(video.videoWidth, video.videoHeight)
+      const scaled = Math.min(side, SCAN_SIZE_PX)
+      try {
+        const result = await QrScanner.scanImage(video, {
+          scanRegion: {
+            x: Math.round((video.videoWidth - side) / 2),
+            y: Math.round((video.videoHeight - side) / 2),
+            width: side,
+            height: side,
+            downScaledWidth: scaled,
+            downScaledHeight: scaled,
+          },
+          qrEngine: engine,
+          canvas,
+          returnDetailedScanResult: true,
+        })
+        if (active && result.data) {
+          onText(result.data)
+          return
+        }
+      } catch {
+        // No code in this frame.
+      }
+    }
+    if (active) timer = setTimeout(() => void scanFrame(), SCAN_INTERVAL_MS)
+  }
+
   return {
-    start: () => scanner.start(),
-    stop: () => {
-      scanner.stop()
-      scanner.destroy()
+    async start() {
+      if (!navigator.mediaDevices?.getUserMedia) throw new DOMException('no camera', 'NotFoundError')
+      const opened = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      if (!active) {
+        releaseStream(opened, video)
+        return
+      }
+      stream = opened
+      video.srcObject = stream
+      await video.play()
+      engine = QrScanner.createQrEngine()
+      void scanFrame()
+    },
+    stop() {
+      active = false
+      clearTimeout(timer)
+      releaseStream(stream, video)
+      stream = null
+      void engine?.then((created) => {
+        if (created instanceof Worker) created.terminate()
+      }).catch(() => undefined)
     },
   }
 }
