@@ -161,4 +161,24 @@ test.describe('member home and its frame', () => {
     await expect(alert).toBeHidden()
     await expect(currentPage(page)).toHaveAttribute('data-page', 'Mypage')
   })
+
+  test('an expired token is refreshed once for page, menu and footer together', async ({ page, devApi, openApp }) => {
+    const member = await devApi.createUser({ nickname: 'りふれっしゅ' })
+    const token = await devApi.expiredToken(member.id)
+    const refreshes: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/v1/auth/token' && request.method() === 'PUT') refreshes.push(request.url())
+    })
+    await openApp({ token, brandId: '1' })
+    await expect(page.getByRole('region', { name: '会員カード' }).getByText('りふれっしゅ')).toBeVisible()
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await expect(sideMenu(page).locator('[data-user-id]')).toHaveText(String(member.id).padStart(10, '0'))
+    expect(refreshes).toHaveLength(1)
+  })
+
+  test('a token the server refuses leads back to the entry page without an alert', async ({ page, openApp }) => {
+    await openApp({ token: 'not-a-token', brandId: '1' })
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+  })
 })
