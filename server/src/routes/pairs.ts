@@ -4,7 +4,7 @@ import type { PairRecord } from '../../../contract/rest'
 import { dateTimeOf } from '../clock'
 import type { Context } from '../context'
 import { forbidden, notFound } from '../errors'
-import { findUser, partnerOf, type UserRow } from '../members'
+import { findUser, partnerOf } from '../members'
 import { idParam, operation, queryText } from '../operations'
 import { PAIR_STATUS, review } from '../tables'
 import { asFields, Checker } from '../validate'
@@ -41,7 +41,7 @@ export function pairRoutes(app: FastifyInstance, ctx: Context): void {
         ORDER BY t.created_at DESC, p.id DESC`)
       .all(userId, brand, Number(brand) || 0, status, Number(status) || 0) as PairRow[]
     return rows.flatMap((r): PairRecord[] => {
-      const partner = findUser(ctx, r.partner_id) as UserRow | undefined
+      const partner = findUser(ctx, r.partner_id)
       if (!partner) return []
       return [{
         pair_memo: r.memo,
