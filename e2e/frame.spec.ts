@@ -181,4 +181,25 @@ test.describe('member home and its frame', () => {
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
     await expect(page.getByRole('dialog')).toHaveCount(0)
   })
+
+  test('outside links: social profiles, Q&A, rank guide by gender and the contact page', async ({ page, devApi, openApp }) => {
+    const { token } = await signIn(devApi, { gender: false })
+    await openApp({ token, brandId: '1' })
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    const opened = async (click: () => Promise<void>) => {
+      const popup = page.waitForEvent('popup')
+      await click()
+      const url = new URL((await popup).url())
+      await (await popup).close()
+      return url
+    }
+    const tiktok = await opened(() => page.getByRole('button', { name: 'TikTok' }).click())
+    expect(tiktok.searchParams.get('utm_source')).toBe('app')
+    expect(tiktok.searchParams.get('utm_campaign')).toBe('tiktok_profile')
+    expect((await opened(() => page.getByRole('button', { name: 'Instagram' }).click())).pathname).toMatch(/instagram/)
+    expect((await opened(() => page.getByRole('button', { name: 'Q&A' }).click())).pathname).toMatch(/\/qa\/$/)
+    expect((await opened(() => page.getByRole('button', { name: '会員ランクについて' }).click())).pathname).toMatch(/\/about_member_gentle\/$/)
+    await page.getByRole('button', { name: 'メニュー' }).click()
+    expect((await opened(() => sideMenu(page).getByRole('button', { name: 'お問い合わせ' }).click())).pathname).toMatch(/\/contact\/$/)
+  })
 })
