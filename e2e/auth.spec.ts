@@ -7,6 +7,9 @@ const ARTIFACTS = 'e2e/.artifacts'
 mkdirSync(ARTIFACTS, { recursive: true })
 
 async function shot(page: Page, name: string): Promise<void> {
+  // the page must have finished fading in, or the shot shows it half transparent
+  await expect(currentPage(page)).toHaveCount(1)
+  await expect(currentPage(page)).not.toHaveClass(/fade-(enter|leave)/)
   await page.screenshot({ path: `${ARTIFACTS}/auth-${name}.png`, fullPage: true })
 }
 
@@ -193,6 +196,7 @@ test.describe('registration', () => {
   test('a wrong PIN is refused; "もう一回送る" leads to an empty number page', async ({ page, devApi, openApp }) => {
     await openApp()
     await page.getByRole('button', { name: '新規登録' }).click()
+    await onPage(page, 'InputTelNumber')
     await shot(page, 'InputTelNumber')
     const phone = uniquePhone()
     await page.getByLabel('電話番号を入力してください。').fill(phone)
