@@ -42,3 +42,7 @@ export function getAttribution(): AttributionAdapter | null {
   if (override !== undefined) return override
   return isNative() && Capacitor.isPluginAvailable('Attribution') ? nativeAttribution : null
 }
+
+export function isAttributionAvailable(): boolean {
+  return getAttribution() !== null
+}

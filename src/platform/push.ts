@@ -65,3 +65,9 @@ export function getPush(): PushAdapter | null {
 export function isAvailable(): boolean {
   return getPush() !== null
 }
+
+const absent = (): Promise<never> => Promise.reject(new Error('push notifications are not available'))
+
+export const checkPermission = (): Promise<PushPermission> => getPush()?.checkPermission() ?? absent()
+export const requestPermission = (): Promise<PushPermission> => getPush()?.requestPermission() ?? absent()
+export const getToken = (): Promise<string> => getPush()?.getToken() ?? absent()
