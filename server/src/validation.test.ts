@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type OperationName } from '../../contract/endpoints'
-import { PUBLIC_OPERATIONS } from './operations'
 import { testServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -87,13 +86,18 @@ describe('malformed requests', () => {
 })
 
 describe('every operation of the endpoint table', () => {
+  // signing in and up (with the regions list of the form), the refresh that reads its own token, and the public count
+  const open = new Set<OperationName>([
+    'apiConst', 'apiAuthSmsPublish', 'apiAuthSmsCheck', 'apiAuthRegister', 'apiAuthPassword', 'apiAuthLogin',
+    'apiAuthToken', 'apiShopsVisitorsCount',
+  ])
   const names = Object.keys(endpoints) as OperationName[]
   it.each(names)('%s is served and guarded', async (name) => {
     const { method, path } = endpoints[name]
     const url = path.replace('{purpose}', 'register').replace(/\{\w+\}/g, '1')
     const res = await s.call(method, url, { body: method === 'GET' ? undefined : {} })
     expect(res.body.message).not.toBe('見つかりません')
-    if (PUBLIC_OPERATIONS.has(name)) expect(res.status).not.toBe(404)
+    if (open.has(name)) expect(res.status).not.toBe(404)
     else expect(res.status).toBe(401)
   })
 })
