@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test'
-import { currentPage, expect, test, type DevApi } from './fixtures'
+import { initializeApp } from 'firebase/app'
+import { addDoc, collection, connectFirestoreEmulator, getFirestore, serverTimestamp } from 'firebase/firestore/lite'
+import { currentPage, expect, SERVER, test, type DevApi } from './fixtures'
 
 async function signIn(devApi: DevApi, user: Parameters<DevApi['createUser']>[0] = {}) {
   const member = await devApi.createUser(user)
@@ -10,6 +12,16 @@ async function signIn(devApi: DevApi, user: Parameters<DevApi['createUser']>[0] 
 /** Marks the page now on screen, so a test can tell a fresh instance from the same one. */
 async function markPage(page: Page): Promise<void> {
   await currentPage(page).evaluate((main) => { main.setAttribute('data-test-old', '') })
+}
+
+/** Writes a pair-chat message the way a partner's app would, straight into the chat store. */
+async function writePairMessage(pairId: number, userId: number, content: string): Promise<void> {
+  const app = initializeApp({ apiKey: 'e2e', projectId: 'demo-member', appId: '1:0:web:0' }, `e2e-${Date.now()}-${Math.random()}`)
+  const store = getFirestore(app)
+  const { hostname, port } = new URL(SERVER)
+  connectFirestoreEmulator(store, hostname, Number(port))
+  const now = serverTimestamp()
+  await addDoc(collection(store, 'chatPrd'), { pairId, userId, content, read: false, createdAt: now, updatedAt: now })
 }
 
 const footer = (page: Page) => page.getByRole('navigation', { name: 'フッターメニュー' })
@@ -201,5 +213,25 @@ test.describe('member home and its frame', () => {
     expect((await opened(() => page.getByRole('button', { name: '会員ランクについて' }).click())).pathname).toMatch(/\/about_member_gentle\/$/)
     await page.getByRole('button', { name: 'メニュー' }).click()
     expect((await opened(() => sideMenu(page).getByRole('button', { name: 'お問い合わせ' }).click())).pathname).toMatch(/\/contact\/$/)
+  })
+
+  test('the message badge adds unread pair chat to support replies; an ended table asks for a review', async ({ page, devApi, openApp }) => {
+    const member = await signIn(devApi)
+    const partner = await devApi.createUser({ gender: true })
+    const seated = await devApi.request<{ shared_table_id: number }>('POST', '/dev/shared-tables', { user_ids: [member.id, partner.id] })
+    expect(seated.status).toBe(201)
+    expect((await devApi.request('POST', `/dev/shared-tables/${seated.data.shared_table_id}/end`)).status).toBe(200)
+    const pairs = await devApi.request<{ pair: { id: number } }[]>('GET', '/api/v1/pairs?brand_id=1', undefined, member.token)
+    expect(pairs.data).toHaveLength(1)
+    await writePairMessage(pairs.data[0].pair.id, partner.id, 'こんばんは')
+    await writePairMessage(pairs.data[0].pair.id, partner.id, 'また飲みましょう')
+    // the member's own message is never unread for the member
+    await writePairMessage(pairs.data[0].pair.id, member.id, 'ぜひ')
+    await devApi.request('POST', '/dev/support-chats', { user_id: member.id, message: 'お問い合わせありがとうございます' })
+
+    await openApp({ token: member.token, brandId: '1' })
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await expect(footer(page).locator('[data-badge="chat"]')).toHaveText('3')
+    await expect(page.locator('[data-review-count]')).toHaveText('1')
   })
 })
