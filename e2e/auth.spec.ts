@@ -25,23 +25,6 @@ async function closeAlert(page: Page, text: string | RegExp): Promise<void> {
 const stored = (page: Page) =>
   page.evaluate(() => ({ token: localStorage.getItem('access_token'), brand: localStorage.getItem('brand_id') }))
 
-/**
- * "マイページへ" and a successful sign-in ask for Mypage. Until that page is built the registry refuses
- * it and logs the refusal; either way the request for it must be made.
- */
-async function expectMypageRequested(page: Page, action: () => Promise<void>): Promise<void> {
-  const refused = new Promise<void>((resolve) => {
-    page.on('console', (message) => {
-      if (message.text().includes('page not available: Mypage')) resolve()
-    })
-  })
-  await action()
-  const reached = page.locator('main[data-page="Mypage"]').waitFor({ timeout: 10_000 })
-  // whichever comes second must not surface after the test
-  reached.catch(() => undefined)
-  await Promise.race([reached, refused])
-}
-
 /** Entry page → number → PIN → the registration form, with a fresh number. */
 async function reachRegistration(page: Page, devApi: DevApi, openApp: () => Promise<void>, phone = uniquePhone()) {
   await openApp()
@@ -124,7 +107,8 @@ test.describe('registration', () => {
     expect(String(self.data.user.prefecture)).toBe('13')
     await devApi.login(phone, HANAKO.password)
 
-    await expectMypageRequested(page, () => page.getByRole('button', { name: 'マイページへ' }).click())
+    await page.getByRole('button', { name: 'マイページへ' }).click()
+    await onPage(page, 'Mypage')
   })
 
   test('a refused form shows every field message, the notice and the alert', async ({ page, devApi, openApp }) => {
@@ -227,7 +211,8 @@ test.describe('sign-in', () => {
     await page.getByLabel('電話番号（ハイフンなし）').fill(phone)
     await page.getByLabel('パスワード（4桁から8桁）').fill(password)
     await shot(page, 'LoginForm')
-    await expectMypageRequested(page, () => page.getByRole('button', { name: 'ログイン' }).click())
+    await page.getByRole('button', { name: 'ログイン' }).click()
+    await onPage(page, 'Mypage')
     const { token, brand } = await stored(page)
     expect(token).toBeTruthy()
     expect(brand).toBe('1')
@@ -340,7 +325,8 @@ test.describe('password reset', () => {
     await page.getByRole('button', { name: 'ログイン' }).click()
     await closeAlert(page, '認証に失敗しました')
     await page.getByLabel('パスワード（4桁から8桁）').fill('new5678')
-    await expectMypageRequested(page, () => page.getByRole('button', { name: 'ログイン' }).click())
+    await page.getByRole('button', { name: 'ログイン' }).click()
+    await onPage(page, 'Mypage')
     expect((await stored(page)).token).toBeTruthy()
   })
 
