@@ -380,3 +380,37 @@ test.describe('network failure', () => {
     })
   }
 })
+
+test.describe('sending the SMS', () => {
+  for (const flow of [
+    { start: '新規登録', page: 'InputTelNumber', path: '/api/v1/auth/sms/register', next: 'InputPinCode' },
+    { start: 'パスワードを忘れた方はこちら', page: 'ResetPasswordInputTelNumber', path: '/api/v1/auth/sms/password', next: 'ResetPasswordInputPinCode' },
+  ]) {
+    test(`${flow.page} shows only the spinner until the server answers`, async ({ page, devApi, openApp }) => {
+      const member = await devApi.createUser()
+      let release: () => void = () => undefined
+      const held = new Promise<void>((resolve) => { release = resolve })
+      await page.route(`**${flow.path}`, async (route) => {
+        await held
+        await route.continue()
+      })
+      await openApp()
+      if (flow.page === 'InputTelNumber') {
+        await page.getByRole('button', { name: flow.start }).click()
+      } else {
+        await page.getByRole('button', { name: 'ログイン' }).click()
+        await page.getByRole('link', { name: flow.start }).click()
+      }
+      await page.getByLabel('電話番号を入力してください。').fill(flow.page === 'InputTelNumber' ? uniquePhone() : member.phone)
+      await page.getByRole('button', { name: '送信' }).click()
+
+      await expect(page.getByRole('status')).toBeVisible()
+      await expect(page.getByRole('textbox')).toHaveCount(0)
+      await expect(page.getByRole('button')).toHaveCount(0)
+      await onPage(page, flow.page)
+      await shot(page, `${flow.page}-loading`)
+      release()
+      await onPage(page, flow.next)
+    })
+  }
+})
