@@ -11,7 +11,8 @@
 //   3. signs in a demo member through the REST API (BENCH_PHONE, default 09000000001 / pass1234);
 //   4. opens the app in Chromium (CHROMIUM_PATH or chromium on PATH) BENCH_RUNS times (default 5),
 //      each time in a fresh context with the token stored, waits until the footer marks its badges
-//      settled ([data-badges-settled]) and prints the figures of every run and their median.
+//      settled ([data-badges-settled]), then reloads the page by its header logo (a page change within
+//      the session) and waits again; prints the figures of every run and their median.
 // Run: node scripts/bench-mypage.mjs
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -138,10 +139,22 @@ async function measure(browser, token) {
   const settledMs = performance.now() - started
   const badges = await page.locator('[data-badge]').evaluateAll((nodes) =>
     Object.fromEntries(nodes.map((n) => [n.getAttribute('data-badge'), n.textContent])))
+  const firstEnd = performance.now()
+
+  // A page change in the same session (the header logo reloads the member home): preflights are cached now.
+  await page.locator('main[data-page]').evaluate((main) => main.setAttribute('data-bench-old', ''))
+  const again = performance.now()
+  await page.locator('[data-top-bar] h1 button').click()
+  await page.locator('main[data-page="Mypage"]:not([data-bench-old]) [data-badges-settled]').waitFor({ state: 'attached', timeout: 30_000 })
+  const reloadMs = performance.now() - again
+  const reloadRequests = seen.filter((r) => r.start >= again)
   await context.close()
 
-  const beforeSettle = seen.filter((r) => r.start - started <= settledMs)
+  const beforeSettle = seen.filter((r) => r.start - started <= settledMs && r.start <= firstEnd)
   return {
+    reloadMs,
+    reloadCount: reloadRequests.length,
+    reloadDepth: sequentialDepth(reloadRequests),
     rest: beforeSettle.filter((r) => r.kind === 'rest').length,
     chat: beforeSettle.filter((r) => r.kind === 'chat').length,
     selfCalls: beforeSettle.filter((r) => r.path === '/api/v1/users/self').length,
@@ -170,14 +183,16 @@ async function main() {
     const r = await measure(browser, token)
     results.push(r)
     console.log(`run ${i + 1}: ${r.rest} REST + ${r.chat} chat = ${r.rest + r.chat} requests (users/self ×${r.selfCalls}), ` +
-      `${r.depth} sequential round trips, card ${r.cardMs.toFixed(0)} ms, last badge ${r.settledMs.toFixed(0)} ms, badges ${JSON.stringify(r.badges)}`)
+      `${r.depth} sequential round trips, card ${r.cardMs.toFixed(0)} ms, last badge ${r.settledMs.toFixed(0)} ms, badges ${JSON.stringify(r.badges)}; ` +
+      `logo reload: ${r.reloadCount} requests, ${r.reloadDepth} round trips, last badge ${r.reloadMs.toFixed(0)} ms`)
   }
   console.log('requests of the last run:')
   for (const path of results.at(-1).paths) console.log(`  ${path}`)
   const total = results.map((r) => r.rest + r.chat)
   console.log(`median: ${median(total)} requests (target ≤ 10; without sharing the member record 12 or more), ` +
     `${median(results.map((r) => r.depth))} sequential round trips, ` +
-    `card ${median(results.map((r) => r.cardMs)).toFixed(0)} ms, last badge ${median(results.map((r) => r.settledMs)).toFixed(0)} ms`)
+    `card ${median(results.map((r) => r.cardMs)).toFixed(0)} ms, last badge ${median(results.map((r) => r.settledMs)).toFixed(0)} ms; ` +
+    `logo reload last badge ${median(results.map((r) => r.reloadMs)).toFixed(0)} ms`)
 }
 
 try {
