@@ -338,7 +338,8 @@ test.describe('password reset', () => {
     await page.getByLabel('電話番号を入力してください。').fill(uniquePhone())
     await page.getByRole('button', { name: '送信' }).click()
     await closeAlert(page, '入力内容に誤りがあります')
-    await expect(page.locator('#reset-phone-error')).not.toBeEmpty()
+    await expect(page.getByLabel('電話番号を入力してください。')).toHaveAttribute('aria-invalid', 'true')
+    await expect(page.locator('.auth-field__error')).not.toBeEmpty()
 
     await page.getByLabel('電話番号を入力してください。').fill(member.phone)
     await page.getByRole('button', { name: '送信' }).click()
