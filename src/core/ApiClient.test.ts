@@ -23,6 +23,7 @@ interface Seen {
   auth: string | null
   body: unknown
   contentType: string | undefined
+  accept: string | undefined
 }
 
 interface Reply {
@@ -73,6 +74,7 @@ class Peer {
       auth: req.headers.authorization ?? null,
       body: text === '' ? undefined : JSON.parse(text),
       contentType: req.headers['content-type'],
+      accept: req.headers.accept,
     }
     this.seen.push(seen)
     const reply = await this.answer(seen)
@@ -209,6 +211,7 @@ describe('what each operation sends', () => {
     expect(seen.method).toBe(method)
     expect(seen.path).toBe(path)
     expect(seen.auth).toBe('Bearer tok')
+    expect(seen.accept).toBe('application/json')
     if (query) expect([...seen.query.entries()]).toEqual(query)
     if (body !== undefined) {
       expect(seen.body).toEqual(body)

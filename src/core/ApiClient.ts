@@ -92,7 +92,14 @@ export async function afterResponse(
   })
 }
 
-const base: KyInstance = ky.create({ retry: 0, timeout: TIMEOUT_MS, throwHttpErrors: true })
+// Ask for JSON: frameworks answer a request that does not with HTML error pages or redirects,
+// which would lose the status text and the field messages.
+const base: KyInstance = ky.create({
+  retry: 0,
+  timeout: TIMEOUT_MS,
+  throwHttpErrors: true,
+  headers: { accept: 'application/json' },
+})
 let http: KyInstance = base
 let installed = false
 
