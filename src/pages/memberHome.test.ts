@@ -82,6 +82,13 @@ describe('loading the member home', () => {
     if (operation !== 'apiUsersSelf') expect(wrapper.get('.mypage__nickname').text()).toContain('はなこ')
   })
 
+  it('hides the review badge when no partner waits for a review', async () => {
+    fakes.given.set('apiPairs', ok([]))
+    const wrapper = mountPage()
+    await flushPromises()
+    expect(wrapper.find('[data-review-count]').exists()).toBe(false)
+  })
+
   it('does not report a failing label list', async () => {
     fakes.given.set('apiConst', refused(500))
     mountPage()
