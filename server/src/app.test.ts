@@ -13,6 +13,8 @@ describe('cross-origin calls', () => {
     ['http://127.0.0.1:5173', true],
     ['http://localhost:4190', true],
     ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://localhost.evil.example', false],
     ['https://evil.example', false],
     ['http://127.0.0.1.evil.example', false],
   ])('preflight from %s allowed: %s', async (origin, allowed) => {

@@ -51,7 +51,8 @@ declare module 'fastify' {
   }
 }
 
-const LOOPBACK_ORIGIN = /^(http:\/\/(127\.0\.0\.1|localhost)(:\d+)?|capacitor:\/\/localhost)$/
+// the app in a browser on this machine, and in the iOS (capacitor://) and Android (https://localhost) shells
+const LOOPBACK_ORIGIN = /^(http:\/\/(127\.0\.0\.1|localhost)(:\d+)?|capacitor:\/\/localhost|https:\/\/localhost)$/
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.tokenSecret.length < 32) throw new Error('the token secret must have at least 32 bytes')
