@@ -1,4 +1,5 @@
 import { alertDialog } from '@/components/dialogs'
+import { getPlatform } from './device'
 import { errorMessage, isNative } from './native'
 
 export type QrScanResult = { kind: 'text'; text: string } | { kind: 'cancelled' } | { kind: 'error'; message: string }
@@ -32,7 +33,7 @@ const nativeScanner: QrScannerAdapter = {
     try {
       const permission = await BarcodeScanner.requestPermissions()
       if (permission.camera !== 'granted' && permission.camera !== 'limited') return { kind: 'error', message: DENIED_MESSAGE }
-      if ((await import('./device')).getPlatform() === 'android') {
+      if (getPlatform() === 'android') {
         const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()
         if (!available) {
           void BarcodeScanner.installGoogleBarcodeScannerModule().catch(() => undefined)
