@@ -79,6 +79,15 @@ describe('ticket books', () => {
     expect((await use(1)).status).toBe(429)
   })
 
+  it('lists first the book that a use takes from', async () => {
+    const { id, token } = await s.member({ tickets: 1 })
+    s.app.ctx.db.prepare("INSERT INTO tickets (user_id, name, remaining, created_at) VALUES (?, '2回券', 2, 0)").run(id)
+    expect((await s.call('POST', '/api/v1/tickets', { token, body: { num: 1 } })).status).toBe(200)
+    const books = (await s.call('GET', '/api/v1/tickets', { token })).json as { ticket: { name: string }; remaining_num: number }[]
+    expect(books.map((b) => [b.ticket.name, b.remaining_num])).toEqual([['2回券', 2], ['1回券', 0]])
+    expect((await s.call('POST', '/api/v1/tickets', { token, body: { num: 2 } })).status).toBe(200)
+  })
+
   it('answers 404 to a member without a book', async () => {
     const { token } = await s.member()
     expect((await s.call('GET', '/api/v1/tickets', { token })).json).toEqual([])

@@ -196,8 +196,12 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
   // ---- ticket books ----
   const ticketOf = (r: { id: number; name: string; remaining: number }): TicketEntry => ({ ticket: { id: r.id, name: r.name }, remaining_num: r.remaining })
 
+  // the book a use applies to comes first: the oldest that still has tickets, else the oldest;
+  // the page shows only the first book, so it shows the one it uses
+  const BOOK_ORDER = 'ORDER BY remaining = 0, id'
+
   operation(app, ctx, 'apiTickets', ({ userId }) => {
-    const rows = db.prepare('SELECT id, name, remaining FROM tickets WHERE user_id = ? ORDER BY id').all(userId) as { id: number; name: string; remaining: number }[]
+    const rows = db.prepare(`SELECT id, name, remaining FROM tickets WHERE user_id = ? ${BOOK_ORDER}`).all(userId) as { id: number; name: string; remaining: number }[]
     return rows.map(ticketOf)
   })
 
@@ -210,9 +214,8 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
   })
 
   operation(app, ctx, 'apiTicketsUse', ({ userId, body }) => {
-    // the use applies to the member's oldest book that still has tickets, else the oldest book
     const book = db
-      .prepare('SELECT id, remaining FROM tickets WHERE user_id = ? ORDER BY remaining = 0, id LIMIT 1')
+      .prepare(`SELECT id, remaining FROM tickets WHERE user_id = ? ${BOOK_ORDER} LIMIT 1`)
       .get(userId) as { id: number; remaining: number } | undefined
     if (!book) throw notFound('回数券が見つかりません')
     const check = new Checker(asFields(body))
