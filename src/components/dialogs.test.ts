@@ -10,8 +10,21 @@ function openDialog(): HTMLDialogElement {
 function press(label: string): void {
   const button = [...openDialog().querySelectorAll('button')].find((b) => b.textContent === label)
   if (!button) throw new Error(`no button ${label}`)
-  const dialog = openDialog()
-  dialog.close(button.value)
+  button.click()
+}
+
+/** A web view without <dialog> support (iOS before 15.4): the element has no showModal or close. */
+function withoutDialogSupport(run: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    const proto = HTMLDialogElement.prototype
+    const saved = ['showModal', 'close'].map((name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const)
+    for (const [name] of saved) Object.defineProperty(proto, name, { value: undefined, configurable: true })
+    try {
+      await run()
+    } finally {
+      for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(proto, name, descriptor)
+    }
+  }
 }
 
 afterEach(() => {
@@ -32,6 +45,28 @@ describe('dialogs', () => {
     await expect(answer).resolves.toBe(expected)
     expect(document.querySelector('dialog')).toBeNull()
   })
+
+  it('Escape on a confirmation is a cancel', async () => {
+    const answer = confirmDialog('削除しますか？')
+    openDialog().dispatchEvent(new Event('cancel'))
+    openDialog().close()
+    await expect(answer).resolves.toBe(false)
+  })
+
+  it.each([
+    ['OK', true],
+    ['キャンセル', false],
+  ])('without <dialog> support the buttons still answer (%s → %s) and nothing is submitted', (label, expected) =>
+    withoutDialogSupport(async () => {
+      const answer = confirmDialog('この予約をキャンセルしますか？')
+      const dialog = openDialog()
+      expect(dialog.hasAttribute('open')).toBe(true)
+      expect(dialog.classList.contains('app-dialog--fallback')).toBe(true)
+      expect(dialog.querySelector('form')).toBeNull()
+      press(label)
+      await expect(answer).resolves.toBe(expected)
+      expect(document.querySelector('dialog')).toBeNull()
+    })())
 
   it('shows server text as text, never as markup', async () => {
     const closed = alertDialog('<img src=x onerror=alert(1)>')

@@ -22,31 +22,50 @@ function build(title: string, message: string, buttons: { label: string; value: 
   body.className = 'app-dialog__message'
   // textContent: messages may come from the server and must never be read as markup.
   body.textContent = message
-  const form = document.createElement('form')
-  form.method = 'dialog'
-  form.className = 'app-dialog__buttons'
+  const row = document.createElement('div')
+  row.className = 'app-dialog__buttons'
   for (const { label, value } of buttons) {
     const button = document.createElement('button')
-    button.type = 'submit'
+    button.type = 'button'
     button.value = value
     button.textContent = label
     button.className = `app-dialog__button app-dialog__button--${value}`
-    form.append(button)
+    row.append(button)
   }
-  dialog.append(heading, body, form)
+  dialog.append(heading, body, row)
   return dialog
+}
+
+// Web views before <dialog> support (iOS 15.0 to 15.3) get a plain fixed box.
+export function showAsModal(dialog: HTMLDialogElement): void {
+  if (typeof dialog.showModal === 'function') {
+    dialog.showModal()
+  } else {
+    dialog.classList.add('app-dialog--fallback')
+    dialog.setAttribute('open', '')
+  }
 }
 
 function open(dialog: HTMLDialogElement, cancelValue: string): Promise<string> {
   document.body.append(dialog)
   return new Promise((resolve) => {
-    dialog.addEventListener('close', () => {
-      const value = dialog.returnValue || cancelValue
+    let settled = false
+    const finish = (value: string): void => {
+      if (settled) return
+      settled = true
       dialog.remove()
       resolve(value)
-    }, { once: true })
-    if (typeof dialog.showModal === 'function') dialog.showModal()
-    else dialog.setAttribute('open', '')
+    }
+    // Escape closes a modal dialog with an empty return value: that is the cancelling answer.
+    dialog.addEventListener('close', () => finish(dialog.returnValue || cancelValue), { once: true })
+    // The buttons close the dialog themselves; without <dialog> support a form submission would reload the app.
+    for (const button of dialog.querySelectorAll('button')) {
+      button.addEventListener('click', () => {
+        if (typeof dialog.close === 'function' && dialog.open) dialog.close(button.value)
+        else finish(button.value)
+      })
+    }
+    showAsModal(dialog)
     const last = dialog.querySelector<HTMLButtonElement>('button:last-of-type')
     last?.focus()
   })

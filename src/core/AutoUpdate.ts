@@ -1,4 +1,4 @@
-import { alertDialog, confirmDialog } from '@/components/dialogs'
+import { alertDialog, confirmDialog, showAsModal } from '@/components/dialogs'
 import { isCellular, isConnected } from '@/platform/network'
 import { getUpdater, type UpdaterAdapter } from '@/platform/updater'
 import { settings } from './settings'
@@ -68,8 +68,7 @@ export function progressDialog(title: string, message: string, { cancellable }: 
     if (cancellable) cancel()
   })
   document.body.append(dialog)
-  if (typeof dialog.showModal === 'function') dialog.showModal()
-  else dialog.setAttribute('open', '')
+  showAsModal(dialog)
 
   return {
     update(percent) {
