@@ -39,6 +39,31 @@ describe('failures', () => {
   })
 })
 
+describe('dev controls from another machine', () => {
+  it.each([
+    ['POST', '/dev/reset'],
+    ['GET', '/dev/sms/latest?phone=09000000001&purpose=register'],
+    ['POST', '/dev/tokens'],
+  ])('%s %s is refused and changes nothing', async (method, url) => {
+    const m = await s.member()
+    const res = await s.app.inject({ method: method as 'GET', url, remoteAddress: '192.168.1.20', payload: method === 'POST' ? { user_id: m.id } : undefined })
+    expect(res.statusCode).toBe(403)
+    expect(res.body).not.toMatch(/access_token|code/)
+    expect((await s.call('GET', '/api/v1/users/self', { token: m.token })).status).toBe(200)
+  })
+
+  it('leaves the chat store to callers elsewhere', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/v1/projects/demo/databases/(default)/documents:runQuery',
+      remoteAddress: '192.168.1.20',
+      headers: { 'content-type': 'text/plain' },
+      payload: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'chatPrd' }] } }),
+    })
+    expect(res.statusCode).toBe(200)
+  })
+})
+
 describe('dev reset', () => {
   it('brings back exactly the demo data', async () => {
     const m = await s.member()

@@ -30,3 +30,10 @@ export function absoluteUrl(req: FastifyRequest, path: string): string {
   if (/^https?:\/\//.test(path)) return path
   return `${req.protocol}://${req.host}${path}`
 }
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+/** True for a caller on this machine (app.inject reports 127.0.0.1 as well). */
+export function fromThisMachine(req: FastifyRequest): boolean {
+  return LOOPBACK.has(req.ip)
+}

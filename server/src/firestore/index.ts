@@ -1,6 +1,7 @@
 // Chat store protocol: the Firestore REST calls that firebase/firestore/lite makes when pointed at an emulator.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import { fromThisMachine } from '../context'
 import { FirestoreProtocol } from './protocol'
 import { DocumentStore, resetChatStore } from './store'
 import { ProtocolError, invalid } from './values'
@@ -105,7 +106,9 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
     })
 
     // The emulator's own way to clear a database, for tools that expect it.
-    scope.delete('/emulator/v1/projects/:project/databases/:database/documents', async (_request, reply) => {
+    // A dev control like those under /dev/: only for callers on this machine.
+    scope.delete('/emulator/v1/projects/:project/databases/:database/documents', async (request, reply) => {
+      if (!fromThisMachine(request)) throw new ProtocolError(403, 'PERMISSION_DENIED', 'The reset answers only on this machine')
       resetChatStore(opts.db)
       return reply.code(200).send({})
     })

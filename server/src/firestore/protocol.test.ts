@@ -164,6 +164,13 @@ it('clears every document through the emulator-style reset', async () => {
   expect(await names({ from: [{ collectionId: 'chatPrd' }] })).toEqual([])
 })
 
+it('refuses the emulator-style reset to a caller on another machine', async () => {
+  await commit([createWrite('a', 1, 1)])
+  const res = await app.inject({ method: 'DELETE', url: `/emulator/v1/${DB}/documents`, remoteAddress: '192.168.1.20' })
+  expect(res.statusCode).toBe(403)
+  expect(await names({ from: [{ collectionId: 'chatPrd' }] })).toEqual(['a'])
+})
+
 describe('malformed requests', () => {
   const inValues = (n: number) => ({ arrayValue: { values: Array.from({ length: n }, (_, i) => int(i)) } })
 

@@ -1,7 +1,7 @@
 // Dev controls: no token, loopback only, and only on this development server.
 import type { FastifyInstance } from 'fastify'
 import { today } from '../clock'
-import type { Context } from '../context'
+import { fromThisMachine, type Context } from '../context'
 import { clearDatabase } from '../db'
 import { ApiError, forbidden, notFound } from '../errors'
 import { resetChatStore } from '../firestore/index'
@@ -10,8 +10,6 @@ import { DEMO_MEMBERS, DEMO_PASSWORD, insertMember, seedDemoData } from '../seed
 import { signToken } from '../secrets'
 import { endTable, seat } from '../tables'
 import { asFields, Checker } from '../validate'
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 export function devRoutes(app: FastifyInstance, ctx: Context): void {
   /** A 070 number that no member holds. */
@@ -24,8 +22,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
-      // app.inject reports 127.0.0.1 as well
-      if (!LOOPBACK.has(req.ip)) throw forbidden('dev controls answer only on this machine')
+      if (!fromThisMachine(req)) throw forbidden('dev controls answer only on this machine')
     })
 
     dev.get('/health', () => ({ ok: true }))
