@@ -46,9 +46,8 @@ describe('dialogs', () => {
     expect(document.querySelector('dialog')).toBeNull()
   })
 
-  it('Escape on a confirmation is a cancel', async () => {
+  it('a confirmation closed without a button (Escape) answers false', async () => {
     const answer = confirmDialog('削除しますか？')
-    openDialog().dispatchEvent(new Event('cancel'))
     openDialog().close()
     await expect(answer).resolves.toBe(false)
   })
