@@ -29,3 +29,15 @@ app.directive('longclick', longclick)
 
 // 6. Mount; App's setup is step 7 (request handling, then the first page).
 app.mount('#app')
+
+// Typed templates for what is registered above: a page that writes v-longclick="copy(text)"
+// (calling instead of passing the action) fails to compile.
+declare module 'vue' {
+  interface GlobalComponents {
+    Loading: typeof Loading
+    CollapseTransition: typeof CollapseTransition
+  }
+  interface GlobalDirectives {
+    vLongclick: typeof longclick
+  }
+}
