@@ -103,6 +103,11 @@ describe('ordering and limits', () => {
     expect(await names(query)).toEqual(expected)
   })
 
+  it.each(['constructor', 'toString'])('finds no %s field in a document that lacks it', async (fieldPath) => {
+    expect(await names(where(field(fieldPath, 'NOT_EQUAL', int(1))))).toEqual([])
+    expect(await names({ from: [{ collectionId: 'chatPrd' }], orderBy: [{ field: { fieldPath } }] })).toEqual([])
+  })
+
   it('answers a query without results with a readTime entry only', async () => {
     const res = await post('runQuery', { structuredQuery: where(field('pairId', 'EQUAL', int(99))) })
     expect(res.json()).toEqual([{ readTime: expect.any(String) }])
@@ -148,6 +153,7 @@ describe('commits', () => {
       'NOT_FOUND',
     ],
     ['a refused write among allowed ones', () => [createWrite('b', 1, 1), createWrite('c', 1, 1, { extra: bool(true) })], 403, 'PERMISSION_DENIED'],
+    ['a create in a collection named like an object member', () => [{ update: { name: `${DB}/documents/constructor/x`, fields: {} }, currentDocument: { exists: false } }], 403, 'PERMISSION_DENIED'],
   ])('rejects %s and stores nothing of the commit', async (_name, writes, code, status) => {
     await commit([createWrite('a', 1, 1)])
     const res = await post('commit', { writes: writes() })
@@ -192,6 +198,7 @@ describe('malformed requests', () => {
     ['a write of an unknown kind', 'commit', { writes: [{ transform: {} }] }],
     ['a document of another project', 'commit', { writes: [{ update: { name: 'projects/x/databases/(default)/documents/chatPrd/a', fields: {} } }] }],
     ['a document name of odd depth', 'commit', { writes: [{ delete: `${DB}/documents/chatPrd` }] }],
+    ['a reserved field name', 'commit', { writes: [createWrite('p', 1, 1, JSON.parse('{"__proto__": {"nullValue": null}}') as Record<string, unknown>)] }],
     ['501 writes', 'commit', { writes: Array.from({ length: 501 }, (_, i) => createWrite(`m${i}`, 1, 1)) }],
   ])('answers %s with 400 INVALID_ARGUMENT', async (_name, method, body) => {
     const res = await post(method, body)

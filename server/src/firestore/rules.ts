@@ -25,6 +25,10 @@ const SHAPES: Record<string, Record<string, Kind>> = {
   },
 }
 
+/** The fields of a chat collection; nothing for any other name (inherited members such as "constructor" included). */
+const shapeOf = (collectionId: string): Record<string, Kind> | undefined =>
+  Object.hasOwn(SHAPES, collectionId) ? SHAPES[collectionId] : undefined
+
 export const denied = (message = 'Missing or insufficient permissions.'): ProtocolError =>
   new ProtocolError(403, 'PERMISSION_DENIED', message)
 
@@ -49,7 +53,7 @@ const isBool = (v: Value | undefined, b: boolean): boolean => v !== undefined &&
 
 /** Queries may read the two chat collections (top level only); everything else is closed. */
 export function checkRead(parent: string, collectionId: string, allDescendants: boolean): void {
-  if (parent !== '' || allDescendants || !(collectionId in SHAPES)) throw denied()
+  if (parent !== '' || allDescendants || !shapeOf(collectionId)) throw denied()
 }
 
 /**
@@ -58,13 +62,13 @@ export function checkRead(parent: string, collectionId: string, allDescendants: 
  */
 export function checkWrite(path: string, before: Fields | null, after: Fields | null, requestTime: string): void {
   const segments = path.split('/')
-  const shape = segments.length === 2 ? SHAPES[segments[0]] : undefined
+  const shape = segments.length === 2 ? shapeOf(segments[0]) : undefined
   if (!shape) throw denied()
   // messages are never deleted
   if (after === null) throw denied()
   if (before === null) {
     const names = Object.keys(after)
-    const exact = names.length === Object.keys(shape).length && names.every((n) => n in shape)
+    const exact = names.length === Object.keys(shape).length && names.every((n) => Object.hasOwn(shape, n))
     if (!exact || !names.every((n) => hasKind(after[n], shape[n]))) throw denied()
     if (!('stringValue' in after.content) || after.content.stringValue === '') throw denied()
     if (!isBool(after.read, false)) throw denied()

@@ -96,6 +96,8 @@ export function parseFields(raw: unknown, depth = 0): Fields {
   const out: Fields = {}
   for (const [name, value] of Object.entries(raw)) {
     if (name === '') throw invalid('Field names must not be empty')
+    // reserved in Firestore; "__proto__" would also reach the object's prototype here
+    if (/^__.*__$/.test(name)) throw invalid(`Field name "${name}" is reserved`)
     out[name] = parseValue(value, depth)
   }
   return out
@@ -298,11 +300,14 @@ export function parseFieldPath(path: unknown): string[] {
   return segments
 }
 
+/** A field of the document itself: names such as "constructor" must not find the object's inherited members. */
+const own = (fields: Fields, name: string): Value | undefined => (Object.hasOwn(fields, name) ? fields[name] : undefined)
+
 export function getField(fields: Fields, segments: string[]): Value | undefined {
-  let v: Value | undefined = fields[segments[0]]
+  let v: Value | undefined = own(fields, segments[0])
   for (let i = 1; i < segments.length; i++) {
     if (v === undefined || !('mapValue' in v)) return undefined
-    v = v.mapValue.fields[segments[i]]
+    v = own(v.mapValue.fields, segments[i])
   }
   return v
 }
@@ -310,7 +315,7 @@ export function getField(fields: Fields, segments: string[]): Value | undefined 
 export function setField(fields: Fields, segments: string[], value: Value | undefined): void {
   let target = fields
   for (let i = 0; i < segments.length - 1; i++) {
-    const next = target[segments[i]]
+    const next = own(target, segments[i])
     if (next === undefined || !('mapValue' in next)) {
       if (value === undefined) return
       const created: Value = { mapValue: { fields: {} } }
