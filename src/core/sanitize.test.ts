@@ -10,9 +10,15 @@ describe('nl2br', () => {
     ['<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['<a href="https://x.example/">x</a>', '&lt;a href="https://x.example/"&gt;x&lt;/a&gt;'],
     ['<br onclick="x()">', '<br>'],
-    ['1 < 2 & 3 > 2', '1 &lt; 2 & 3 &gt; 2'],
+    ['1 < 2 & 3 > 2', '1 &lt; 2 &amp; 3 &gt; 2'],
   ])('%j gives %j', (text, html) => {
     expect(nl2br(text)).toBe(html)
+  })
+
+  it.each(['&lt;b&gt; は太字', 'AT&amp;T', '&#60;script&#62;', '< & >'])('shows %j exactly as typed', (text) => {
+    const div = document.createElement('div')
+    div.innerHTML = nl2br(text)
+    expect(div.textContent).toBe(text)
   })
 
   it.each([null, undefined])('returns %j unchanged', (value) => {

@@ -62,12 +62,15 @@ const formatting = filter({
 
 const withBreaks = (text: string): string => text.replace(LINE_BREAK, '<br>')
 
-/** Member-written text: line breaks kept, any markup shown as text. */
+// The sanitizer escapes < and > only; a member who types "&lt;" must see "&lt;", not "<".
+const escapeAmpersands = (text: string): string => text.replace(/&/g, '&amp;')
+
+/** Member-written text: line breaks kept, any markup shown as text, exactly as typed. */
 export function nl2br(text: string): string
 export function nl2br(text: Text): Text
 export function nl2br(text: Text): Text {
   if (text === null || text === undefined) return text
-  return breaksOnly.process(withBreaks(String(text)))
+  return breaksOnly.process(withBreaks(escapeAmpersands(String(text))))
 }
 
 /** Staff-written text: like nl2br, but links stay usable (safe addresses only). */
