@@ -64,6 +64,19 @@ describe('dev controls from another machine', () => {
   })
 })
 
+describe('pictures and site pages', () => {
+  it.each([
+    ['/images/shops/3.svg', 200],
+    ['/dev/site/qa/', 200],
+    ['/images/constructor/1.svg', 404],
+    ['/images/toString/1.svg', 404],
+    ['/dev/site/constructor', 404],
+    ['/dev/site/hasOwnProperty/', 404],
+  ])('%s answers %i', async (url, status) => {
+    expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(status)
+  })
+})
+
 describe('dev reset', () => {
   it('brings back exactly the demo data', async () => {
     const m = await s.member()

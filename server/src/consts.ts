@@ -37,4 +37,5 @@ export const CONSTS: Record<ConstName, ConstOption[]> = {
 
 export const codesOf = (name: ConstName): ReadonlySet<number> => new Set(CONSTS[name].map((o) => Number(o.value)))
 
-export const isConstName = (name: string): name is ConstName => name in CONSTS
+// own names only: "constructor" or "toString" are not lists
+export const isConstName = (name: string): name is ConstName => Object.hasOwn(CONSTS, name)

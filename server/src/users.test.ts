@@ -52,6 +52,12 @@ describe('option lists', () => {
     expect([prefectures.length, prefectures[0], prefectures[46]]).toEqual([47, { value: 1, name: '北海道' }, { value: 47, name: '沖縄県' }])
     expect((await s.call('GET', '/api/v1/const?search[]=deleted_reasons')).body).toHaveProperty('deleted_reasons')
   })
+
+  it.each(['constructor', 'toString', 'nope'])('refuses the unknown name %s with 422', async (name) => {
+    const res = await s.call('GET', `/api/v1/const?search[]=jobs&search[]=${name}`)
+    expect(res.status).toBe(422)
+    expect(res.body.errors).toHaveProperty('search')
+  })
 })
 
 describe('ranks', () => {

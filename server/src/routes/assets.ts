@@ -39,7 +39,7 @@ export function assetRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/images/noimage/women.svg', (_req, reply) => reply.type(svg).send(person('#c98a9b')))
 
   app.get<{ Params: { kind: string; name: string } }>('/images/:kind/:name', (req, reply) => {
-    const label = LABELS[req.params.kind]
+    const label = Object.hasOwn(LABELS, req.params.kind) ? LABELS[req.params.kind] : undefined
     const match = /^(\d{1,6})\.svg$/.exec(req.params.name)
     if (!label || !match) throw notFound()
     const n = Number(match[1])
@@ -57,7 +57,7 @@ export function assetRoutes(app: FastifyInstance, ctx: Context): void {
 
   for (const url of ['/dev/site/:page', '/dev/site/:page/']) {
     app.get<{ Params: { page: string } }>(url, (req, reply) => {
-      const title = SITE_PAGES[req.params.page]
+      const title = Object.hasOwn(SITE_PAGES, req.params.page) ? SITE_PAGES[req.params.page] : undefined
       if (!title) throw notFound()
       return reply.type('text/html; charset=utf-8').send(sitePage(title))
     })
