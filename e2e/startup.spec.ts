@@ -36,3 +36,16 @@ test.describe('start-up', () => {
     await expect(currentPage(page)).toHaveCount(1)
   })
 })
+
+test('a page whose code cannot be loaded says so instead of leaving a blank screen', async ({ page, openApp, consoleErrors }) => {
+  await openApp()
+  await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+  await page.route(/\/assets\/LoginForm-[^/]*\.js$/, (route) => route.abort('internetdisconnected'))
+  await page.getByRole('button', { name: 'ログイン' }).click()
+  await expect(currentPage(page)).toHaveAttribute('data-page', 'PageLoadError')
+  await expect(page.getByText('ページを表示できませんでした。')).toBeVisible()
+  await expect(page.getByRole('button', { name: '再読み込み' })).toBeVisible()
+  // the failed load itself is reported on the console, and nothing else is
+  expect(consoleErrors).toEqual([expect.stringContaining('Failed to fetch dynamically imported module')])
+  consoleErrors.length = 0
+})

@@ -10,7 +10,10 @@ import './assets/styles/base.css'
 // 1. Device-ready work (push permission, then the update check; attribution) runs on its own,
 //    loaded lazily so it never holds up or weighs on the first page.
 whenDeviceReady(() => {
-  void import('./core/DeviceReady').then(({ onDeviceReady }) => onDeviceReady())
+  import('./core/DeviceReady')
+    .then(({ onDeviceReady }) => onDeviceReady())
+    // its steps are all optional: a chunk that cannot load leaves the app as it is
+    .catch(() => undefined)
 })
 
 // 2. Styles are applied by the import above.

@@ -1,5 +1,6 @@
 // The one-entry page stack: each navigation replaces the page on screen and creates the target afresh.
 import { defineAsyncComponent, shallowRef, type Component } from 'vue'
+import PageLoadError from '@/components/PageLoadError.vue'
 import { pages, type PageName, type PageTarget } from '@/pages'
 
 export interface StackEntry {
@@ -15,7 +16,16 @@ export function pageComponent(name: PageName): Component | undefined {
   if (!component) {
     const loader = pages[name]
     if (!loader) return undefined
-    component = defineAsyncComponent(loader)
+    component = defineAsyncComponent({
+      loader,
+      // A page's code may fail to arrive (a flaky link while developing, a half-applied update):
+      // try again once, then say so instead of leaving a blank screen.
+      onError(_error, retry, fail, attempts) {
+        if (attempts <= 1) retry()
+        else fail()
+      },
+      errorComponent: PageLoadError,
+    })
     components.set(name, component)
   }
   return component
