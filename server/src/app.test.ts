@@ -52,6 +52,17 @@ describe('dev controls from another machine', () => {
     expect((await s.call('GET', '/api/v1/users/self', { token: m.token })).status).toBe(200)
   })
 
+  it.each([
+    ['https://evil.example', 403],
+    ['null', 403],
+    ['http://127.0.0.1:4190', 200],
+  ])('a reset posted as plain text from a page of %s answers %i', async (origin, status) => {
+    const m = await s.member()
+    const res = await s.app.inject({ method: 'POST', url: '/dev/reset', headers: { origin, 'content-type': 'text/plain' }, payload: 'x' })
+    expect(res.statusCode).toBe(status)
+    expect((await s.call('GET', '/api/v1/users/self', { token: m.token })).status).toBe(status === 403 ? 200 : 401)
+  })
+
   it('leaves the chat store to callers elsewhere', async () => {
     const res = await s.app.inject({
       method: 'POST',

@@ -3,7 +3,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { makeClock } from './clock'
-import type { Context, Settings } from './context'
+import { isAppOrigin, type Context, type Settings } from './context'
 import { clearDatabase, openDatabase } from './db'
 import { ApiError } from './errors'
 import { firestoreRoutes, resetChatStore } from './firestore/index'
@@ -50,9 +50,6 @@ declare module 'fastify' {
     ctx: Context
   }
 }
-
-// the app in a browser on this machine, and in the iOS (capacitor://) and Android (https://localhost) shells
-const LOOPBACK_ORIGIN = /^(http:\/\/(127\.0\.0\.1|localhost)(:\d+)?|capacitor:\/\/localhost|https:\/\/localhost)$/
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.tokenSecret.length < 32) throw new Error('the token secret must have at least 32 bytes')
@@ -124,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || LOOPBACK_ORIGIN.test(origin)),
+    origin: (origin, callback) => callback(null, origin === undefined || isAppOrigin(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,

@@ -37,3 +37,11 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 export function fromThisMachine(req: FastifyRequest): boolean {
   return LOOPBACK.has(req.ip)
 }
+
+// the app in a browser on this machine, and in the iOS (capacitor://) and Android (https://localhost) shells
+const APP_ORIGIN = /^(http:\/\/(127\.0\.0\.1|localhost)(:\d+)?|capacitor:\/\/localhost|https:\/\/localhost)$/
+
+/** Origins whose pages may call this server from a browser. */
+export function isAppOrigin(origin: string): boolean {
+  return APP_ORIGIN.test(origin)
+}

@@ -1,7 +1,7 @@
 // Dev controls: no token, loopback only, and only on this development server.
 import type { FastifyInstance } from 'fastify'
 import { today } from '../clock'
-import { fromThisMachine, type Context } from '../context'
+import { fromThisMachine, isAppOrigin, type Context } from '../context'
 import { clearDatabase } from '../db'
 import { ApiError, forbidden, notFound } from '../errors'
 import { resetChatStore } from '../firestore/index'
@@ -23,6 +23,9 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
   app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
       if (!fromThisMachine(req)) throw forbidden('dev controls answer only on this machine')
+      // a page of another site open in this machine's browser can still post here without a preflight
+      const origin = req.headers.origin
+      if (origin !== undefined && !isAppOrigin(origin)) throw forbidden('dev controls answer only to local tools')
     })
 
     dev.get('/health', () => ({ ok: true }))
