@@ -26,7 +26,8 @@ describe('page stack', () => {
   it.each([
     [null, 'LoginStatic'],
     ['', 'LoginStatic'],
-  ])('starts on the entry page when the stored token is %j', (token, page) => {
+    ['a.b.c', 'Mypage'],
+  ])('with the stored token %j the first page is %s', (token, page) => {
     expect(firstPage(token).page).toBe(page)
   })
 })

@@ -85,7 +85,3 @@ export const pages: Partial<Record<PageName, Loader>> = {
   ResetPasswordCompleted: () => import('./ResetPasswordCompleted.vue'),
   Mypage: () => import('./Mypage.vue'),
 }
-
-export function isPageName(name: string): name is PageName {
-  return Object.prototype.hasOwnProperty.call(pages, name)
-}
