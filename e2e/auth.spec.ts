@@ -124,10 +124,18 @@ test.describe('registration', () => {
 
     await closeAlert(page, '入力内容に誤りがあります')
     await expect(page.getByText('入力内容に誤りがあります。')).toBeVisible()
-    const fields = ['nickname', 'password', 'password_confirm', 'gender', 'birthday', 'prefecture']
-    for (const field of fields) {
+    // each message is the description of its control, so it is read out with the field
+    const fields = {
+      nickname: page.getByLabel('ニックネーム'),
+      password: page.getByLabel('パスワード（4桁から8桁）'),
+      password_confirm: page.getByLabel('パスワード確認'),
+      gender: page.getByRole('group', { name: '性別' }),
+      birthday: page.getByRole('group', { name: '生年月日' }),
+      prefecture: page.getByLabel('居住地域'),
+    }
+    for (const [field, control] of Object.entries(fields)) {
       expect(errors[field]?.[0], `the server names ${field}`).toBeTruthy()
-      await expect(page.locator(`#registration-${field}-error`)).toHaveText(errors[field][0])
+      await expect(control).toHaveAccessibleDescription(errors[field][0])
     }
     await expect(page.getByLabel('ニックネーム')).toHaveAttribute('aria-invalid', 'true')
     await shot(page, 'Registration-errors')
@@ -240,8 +248,8 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: 'ログイン' }).click()
     expect((await sent).status()).toBe(422)
     await closeAlert(page, '入力内容に誤りがあります')
-    await expect(page.locator('#login-phone-error')).not.toBeEmpty()
-    await expect(page.locator('#login-password-error')).not.toBeEmpty()
+    await expect(page.getByLabel('電話番号（ハイフンなし）')).toHaveAccessibleDescription(/\S/)
+    await expect(page.getByLabel('パスワード（4桁から8桁）')).toHaveAccessibleDescription(/\S/)
     await shot(page, 'LoginForm-errors')
   })
 
