@@ -15,7 +15,7 @@ const api = vi.hoisted(() => ({
 }))
 vi.mock('@/core/ApiClient', () => ({ api }))
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
-vi.mock('./dialogs', () => ({ alertDialog }))
+vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 
 beforeEach(() => {
   for (const fn of Object.values(api)) fn.mockImplementation(pending)

@@ -1,4 +1,4 @@
-import { alertDialog, confirmDialog, showAsModal } from '@/components/dialogs'
+import { alertDialog, confirmDialog, showAsModal } from '@/ui/dialogs'
 import { isCellular, isConnected } from '@/platform/network'
 import { getUpdater, type UpdaterAdapter } from '@/platform/updater'
 import { settings } from './settings'

@@ -1,7 +1,7 @@
 // Navigation forwarding and text formatting for pages.
 // The sanitizer lives in sanitize.ts: pages that show no server text need not load it,
 // and the first screen must not.
-import type { PageTarget } from '@/pages'
+import type { PageTarget } from '@/core/pageTargets'
 import { openSystemBrowser } from '@/platform/browser'
 import { isSafeLinkAddress } from './sanitize'
 

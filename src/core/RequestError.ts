@@ -2,8 +2,8 @@
 // Each page passes its own status rows as data; the generic rows of its variant follow them.
 import type { Ref } from 'vue'
 import type { ErrorAnswer } from '@contract/rest'
-import type { PageTarget } from '@/pages'
-import { alertDialog } from '@/components/dialogs'
+import type { PageTarget } from '@/core/pageTargets'
+import { alertDialog } from '@/ui/dialogs'
 import { isRequestFailure, type RequestFailure } from './apiTypes'
 
 export type StatusMatch = number | readonly [from: number, to: number]

@@ -1,4 +1,4 @@
-import { alertDialog } from '@/components/dialogs'
+import { alertDialog } from '@/ui/dialogs'
 import { getPlatform } from './device'
 import { errorMessage, isNative } from './native'
 

@@ -10,7 +10,7 @@ import Registration from './Registration.vue'
 import RegistrationConfirm from './RegistrationConfirm.vue'
 import ResetPasswordInputNewPassword from './ResetPasswordInputNewPassword.vue'
 import ResetPasswordInputPinCode from './ResetPasswordInputPinCode.vue'
-import type { RegistrationUser } from './types'
+import type { RegistrationUser } from '@/core/pageTargets'
 
 const fakes = vi.hoisted(() => {
   const given = new Map<string, (...args: unknown[]) => Promise<unknown>>()
@@ -38,7 +38,7 @@ vi.mock('@/core/AttributionEvents', () => ({
   trackRegistration: fakes.trackRegistration,
   trackRegistrationFemale: fakes.trackRegistrationFemale,
 }))
-vi.mock('@/components/dialogs', () => ({ alertDialog: fakes.alertDialog }))
+vi.mock('@/ui/dialogs', () => ({ alertDialog: fakes.alertDialog }))
 
 const user = (over: Partial<RegistrationUser> = {}): RegistrationUser => ({
   phone: '09011112222', onetime: '123456', nickname: 'けい', password: 'ab12', password_confirm: 'ab12',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { UserSelf } from '@contract/rest'
 import { STOCK_PICTURE_FEMALE, STOCK_PICTURE_MALE } from '@/core/ProfileLabels'
-import { memberCard, profilePreview, rankOf, tiktokAddress, type MemberCard } from './mypage'
+import { memberCard, profilePreview, rankOf, tiktokAddress, type MemberCard } from './memberCard'
 
 type Changes = Omit<Partial<UserSelf>, 'user'> & { user?: Partial<UserSelf['user']> }
 

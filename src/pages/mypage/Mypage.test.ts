@@ -20,7 +20,7 @@ const fakes = vi.hoisted(() => {
 })
 
 vi.mock('@/core/ApiClient', () => ({ api: fakes.api }))
-vi.mock('@/components/dialogs', () => ({ alertDialog: fakes.alertDialog }))
+vi.mock('@/ui/dialogs', () => ({ alertDialog: fakes.alertDialog }))
 
 const self = (changes: Partial<UserSelf> = {}): UserSelf => ({
   rank: 2, is_rank_highest: false, next_rank: null, review: null, shared_table_count: 3,
