@@ -5,7 +5,8 @@ import type { PageTarget } from '@/core/pageTargets'
 import { openSystemBrowser } from '@/platform/browser'
 import { isSafeLinkAddress } from './sanitize'
 
-export { nl2br, messageLink, richText } from './sanitize'
+export { nl2br } from './nl2br'
+export { messageLink, richText } from './sanitize'
 
 type PushPageEmit = (event: 'push-page', target: PageTarget) => void
 

@@ -1,30 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { messageLink, nl2br, richText } from './sanitize'
-
-describe('nl2br', () => {
-  it.each([
-    ['a\r\nb', 'a<br>b'],
-    ['a\rb\nc', 'a<br>b<br>c'],
-    ['a\n\nb', 'a<br><br>b'],
-    ['<b>太字</b>', '&lt;b&gt;太字&lt;/b&gt;'],
-    ['<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
-    ['<a href="https://x.example/">x</a>', '&lt;a href="https://x.example/"&gt;x&lt;/a&gt;'],
-    ['<br onclick="x()">', '<br>'],
-    ['1 < 2 & 3 > 2', '1 &lt; 2 &amp; 3 &gt; 2'],
-  ])('%j gives %j', (text, html) => {
-    expect(nl2br(text)).toBe(html)
-  })
-
-  it.each(['&lt;b&gt; は太字', 'AT&amp;T', '&#60;script&#62;', '< & >'])('shows %j exactly as typed', (text) => {
-    const div = document.createElement('div')
-    div.innerHTML = nl2br(text)
-    expect(div.textContent).toBe(text)
-  })
-
-  it.each([null, undefined])('returns %j unchanged', (value) => {
-    expect(nl2br(value)).toBe(value)
-  })
-})
 
 /** Parses the output as a browser would, to check what the markup really does. */
 function dom(html: string): HTMLElement {
@@ -32,6 +7,56 @@ function dom(html: string): HTMLElement {
   div.innerHTML = html
   return div
 }
+
+/** The text a reader sees, with each <br> read back as a line break. */
+function shown(html: string): string {
+  const root = dom(html)
+  root.querySelectorAll('br').forEach((br) => br.replaceWith('\n'))
+  return root.textContent ?? ''
+}
+
+describe('nl2br', () => {
+  const cases: [string, string][] = [
+    ['<!-- x\nその後も表示', '&lt;!-- x<br>その後も表示'],
+    ['a<br>b', 'a&lt;br&gt;b'],
+    ['<br onclick="x()">', '&lt;br onclick=&quot;x()&quot;&gt;'],
+    ['"a"\n"b"', '&quot;a&quot;<br>&quot;b&quot;'],
+    ['x<y="a\nb"', 'x&lt;y=&quot;a<br>b&quot;'],
+    ["it's\n'ok'", 'it&#39;s<br>&#39;ok&#39;'],
+    ['&amp;', '&amp;amp;'],
+    ['&#60;script&#62;', '&amp;#60;script&amp;#62;'],
+    ['1 < 2 & 3 > 2', '1 &lt; 2 &amp; 3 &gt; 2'],
+    ['<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['乾杯🍺\n👨‍👩‍👧', '乾杯🍺<br>👨‍👩‍👧'],
+    ['a\r\nb', 'a<br>b'],
+    ['a\rb\nc', 'a<br>b<br>c'],
+    ['a\n\r\nb', 'a<br><br>b'],
+    ['\r\r\n', '<br><br>'],
+  ]
+
+  it.each(cases)('%j gives %j', (text, html) => {
+    expect(nl2br(text)).toBe(html)
+  })
+
+  it.each(cases.map(([text]) => text))('shows %j exactly as typed', (text) => {
+    expect(shown(nl2br(text))).toBe(text.replace(/\r\n?/g, '\n'))
+  })
+
+  it.each([null, undefined])('returns %j unchanged', (value) => {
+    expect(nl2br(value)).toBe(value)
+  })
+
+  it('loads without the sanitizer', async () => {
+    vi.resetModules()
+    vi.doMock('xss', () => { throw new Error('the sanitizer was loaded') })
+    try {
+      const helpers = await import('./nl2br')
+      expect(helpers.nl2br('<b>')).toBe('&lt;b&gt;')
+    } finally {
+      vi.doUnmock('xss')
+    }
+  })
+})
 
 describe('messageLink', () => {
   it('keeps a link with href, title and target, adds rel, and drops handlers and style', () => {
@@ -75,6 +100,14 @@ describe('messageLink', () => {
     expect(root.querySelector('img')).toBeNull()
     expect(root.querySelector('b')).toBeNull()
     expect(root.textContent).toBe('<img src="https://a.example/p.png" onerror="x()"><b>b</b>')
+  })
+
+  it.each([
+    ['x<y="a\nb"', 'x<y="a\nb"'],
+    ['1 < 2 = "a"\r\n"b"', '1 < 2 = "a"\n"b"'],
+    ['<a href="https://a.example/">一\n二</a>\n"三"', '一\n二\n"三"'],
+  ])('keeps the line breaks of %j as breaks, never as text', (text, seen) => {
+    expect(shown(messageLink(text))).toBe(seen)
   })
 
   it('cannot be broken out of by a quote in the address', () => {

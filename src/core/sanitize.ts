@@ -1,6 +1,8 @@
-// Text from members, staff and shops turned into safe HTML for v-html.
+// Text from staff and shops turned into safe HTML for v-html.
 // Tags outside each allow-list are escaped (shown as text, content kept), never interpreted.
 import { FilterXSS, type IWhiteList } from 'xss'
+
+export { nl2br } from './nl2br'
 
 type Text = string | null | undefined
 
@@ -31,9 +33,13 @@ function decodeAttr(value: string): string {
 const escapeAttr = (value: string): string =>
   value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-function filter(allowList: IWhiteList): FilterXSS {
+// What the sanitizer does to text outside tags and to tags it does not allow.
+const escapeText = (text: string): string => text.replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+function filter(allowList: IWhiteList, textToHtml = escapeText): FilterXSS {
   return new FilterXSS({
     whiteList: allowList,
+    escapeHtml: textToHtml,
     stripIgnoreTag: false,
     allowCommentTag: false,
     onTagAttr(tag, name, value) {
@@ -52,8 +58,9 @@ function filter(allowList: IWhiteList): FilterXSS {
   })
 }
 
-const breaksOnly = filter({ br: [] })
-const withLinks = filter({ br: [], a: LINK_ATTRS })
+// Breaks are added to the text parts only, after the parser has split tags from text: added
+// before, a quote typed ahead of a line break would pull the <br> into a would-be attribute.
+const withLinks = filter({ br: [], a: LINK_ATTRS }, (text) => escapeText(text).replace(LINE_BREAK, '<br>'))
 const formatting = filter({
   p: [], br: [], strong: [], b: [], em: [], i: [], u: [], ul: [], ol: [], li: [],
   h1: [], h2: [], h3: [], h4: [], blockquote: [], span: [],
@@ -62,23 +69,12 @@ const formatting = filter({
 
 const withBreaks = (text: string): string => text.replace(LINE_BREAK, '<br>')
 
-// The sanitizer escapes < and > only; a member who types "&lt;" must see "&lt;", not "<".
-const escapeAmpersands = (text: string): string => text.replace(/&/g, '&amp;')
-
-/** Member-written text: line breaks kept, any markup shown as text, exactly as typed. */
-export function nl2br(text: string): string
-export function nl2br(text: Text): Text
-export function nl2br(text: Text): Text {
-  if (text === null || text === undefined) return text
-  return breaksOnly.process(withBreaks(escapeAmpersands(String(text))))
-}
-
-/** Staff-written text: like nl2br, but links stay usable (safe addresses only). */
+/** Staff-written text: line breaks kept, links stay usable (safe addresses only). */
 export function messageLink(text: string): string
 export function messageLink(text: Text): Text
 export function messageLink(text: Text): Text {
   if (text === null || text === undefined) return text
-  return withLinks.process(withBreaks(String(text)))
+  return withLinks.process(String(text))
 }
 
 const HAS_MARKUP = /<\/?[a-z][^>]*>/i
