@@ -97,7 +97,7 @@ describe('dev reset', () => {
     const accounts = (await s.call('GET', '/dev/demo-accounts')).json as { id: number; phone: string }[]
     expect(accounts.map((a) => a.id)).toEqual([1, 2, 3, 4, 5, 6])
     const token = await s.login('09000000001')
-    expect((await s.call('GET', '/api/v1/users/self', { token })).body).toMatchObject({ rank: 1, age_check: 1, shared_table_count: 3 })
+    expect((await s.call('GET', '/api/v1/users/self', { token })).body).toMatchObject({ rank: 4, age_check: 1, shared_table_count: 3 })
   })
 })
 

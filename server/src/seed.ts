@@ -10,7 +10,8 @@ export const DEMO_PASSWORD = 'pass1234'
 
 export interface NewMember {
   phone: string
-  password: string
+  /** null: a member who cannot sign in (the past table partners of the demo data) */
+  password: string | null
   nickname: string
   gender: boolean
   birthday?: string
@@ -34,7 +35,8 @@ export function isEmpty(db: Database): boolean {
 }
 
 export async function insertMember(ctx: Context, m: NewMember): Promise<number> {
-  const hash = await hashPassword(m.password)
+  // a hash no password matches: verifyPassword accepts only the scrypt scheme
+  const hash = m.password === null ? 'none' : await hashPassword(m.password)
   const now = ctx.clock.now()
   return ctx.db.transaction(() => {
     const result = ctx.db
@@ -54,12 +56,22 @@ export async function insertMember(ctx: Context, m: NewMember): Promise<number> 
 }
 
 export const DEMO_MEMBERS: (NewMember & { label: string })[] = [
-  { label: 'GOLD・男性・年齢確認OK', phone: '09000000001', password: DEMO_PASSWORD, nickname: 'たろう', gender: false, birthday: '1990-05-14', rank: RANK.GOLD, age_check: 1, prefecture: 13, job: 1, hobby: 'ゴルフ、映画', comment: 'よろしくお願いします。\n週末によく飲みに行きます。', last_name: '山田', first_name: '太郎', mail: 'taro@example.com', tobacco: false, tickets: 5 },
+  { label: 'PREMIRE・男性・年齢確認OK', phone: '09000000001', password: DEMO_PASSWORD, nickname: 'たろう', gender: false, birthday: '1990-05-14', rank: RANK.PREMIRE, age_check: 1, prefecture: 13, job: 1, hobby: 'ゴルフ、映画', comment: 'よろしくお願いします。\n週末によく飲みに行きます。', last_name: '山田', first_name: '太郎', mail: 'taro@example.com', tobacco: false, tickets: 5 },
   { label: 'PLATINA・女性・年齢確認OK', phone: '09000000002', password: DEMO_PASSWORD, nickname: 'はなこ', gender: true, birthday: '1995-09-02', rank: RANK.PLATINA, age_check: 1, prefecture: 13, job: 9, hobby: 'カフェ巡り', comment: '楽しくお話ししましょう！', tobacco: false, tickets: 5 },
   { label: 'DIAMOND・男性・年齢確認中', phone: '09000000003', password: DEMO_PASSWORD, nickname: 'けんじ', gender: false, birthday: '1985-01-20', rank: RANK.DIAMOND, age_check: 2, prefecture: 14, job: 2, hobby: 'ワイン', comment: '', tobacco: true },
   { label: 'PREMIRE・女性・年齢確認NG/未送付', phone: '09000000004', password: DEMO_PASSWORD, nickname: 'みさき', gender: true, birthday: '1998-12-24', rank: RANK.PREMIRE, age_check: 3, prefecture: 11, job: 14, hobby: '旅行', comment: '', tickets: 3 },
   { label: 'BLACK・男性・プレミアム会員', phone: '09000000005', password: DEMO_PASSWORD, nickname: 'しょう', gender: false, birthday: '1982-07-07', rank: RANK.BLACK, age_check: 1, is_premium: true, prefecture: 13, job: 5, hobby: '読書', comment: 'お酒が好きです。', tickets: 10 },
   { label: 'GOLD・女性・年齢確認OK', phone: '09000000006', password: DEMO_PASSWORD, nickname: 'あや', gender: true, birthday: '1993-03-03', rank: RANK.GOLD, age_check: 1, prefecture: 27, job: 1, hobby: 'ヨガ', comment: '' },
+]
+
+/** Partners of the demo members' earlier tables; they exist only in others' histories. */
+const PAST_GUESTS: NewMember[] = [
+  { phone: '05000000101', password: null, nickname: 'りょう', gender: false, birthday: '1991-06-11', age_check: 1 },
+  { phone: '05000000102', password: null, nickname: 'だいき', gender: false, birthday: '1988-02-27', age_check: 1 },
+  { phone: '05000000103', password: null, nickname: 'ゆうと', gender: false, birthday: '1994-10-05', age_check: 1 },
+  { phone: '05000000201', password: null, nickname: 'まい', gender: true, birthday: '1996-04-18', age_check: 1 },
+  { phone: '05000000202', password: null, nickname: 'さくら', gender: true, birthday: '1992-08-30', age_check: 1 },
+  { phone: '05000000203', password: null, nickname: 'えみ', gender: true, birthday: '1997-01-09', age_check: 1 },
 ]
 
 const SHOPS = [
@@ -105,12 +117,16 @@ export async function seedDemoData(ctx: Context): Promise<void> {
 
     const invitation = db.prepare('INSERT INTO invitation_codes (code, used_by, used_at) VALUES (?, ?, ?)')
     for (const c of ['BLACK-INVITE-01', 'BLACK-INVITE-02', 'BLACK-INVITE-03']) invitation.run(c, null, null)
-    invitation.run('BLACK-USED-01', 0, now - 48 * hour)
+    invitation.run('BLACK-USED-01', null, null)
   })()
 
   const ids: number[] = []
   for (const m of DEMO_MEMBERS) ids.push(await insertMember(ctx, m))
   const [taro, hanako, kenji, misaki, sho, aya] = ids
+  const guests: number[] = []
+  for (const g of PAST_GUESTS) guests.push(await insertMember(ctx, g))
+  const men = guests.slice(0, 3)
+  const women = guests.slice(3)
 
   db.transaction(() => {
     // たろう: reviewed はなこ (state 3) while はなこ has not reviewed him yet (state 2)
@@ -127,6 +143,24 @@ export async function seedDemoData(ctx: Context): Promise<void> {
     // たろう and あや ended a table a day ago, both still to review (state 2)
     const t4 = seat(ctx, [taro, aya], 3, now - 26 * hour)
     endTable(ctx, t4.shared_table_id, now - 24 * hour)
+
+    // Earlier tables, reviewed both ways, that carry each demo member to the rank they hold:
+    // PLATINA 10 tables at 3.5 or more, DIAMOND 30 at 4.0 or more, PREMIRE 3 (see ranks.ts).
+    const history = (member: number, partners: number[], count: number, scoreOf: (i: number) => number, daysBack: number) => {
+      for (let i = 0; i < count; i += 1) {
+        const at = now - (daysBack + i * 4) * 24 * hour
+        const partner = partners[i % partners.length]
+        const table = seat(ctx, [member, partner], (i % 4) + 1, at)
+        endTable(ctx, table.shared_table_id, at + 2 * hour)
+        review(ctx, table.shared_table_id, partner, member, scoreOf(i), at + 3 * hour)
+        review(ctx, table.shared_table_id, member, partner, 4, at + 3 * hour)
+      }
+    }
+    // はなこ keeps her 4.5 average: these eight give 36, たろう and しょう give 9
+    history(hanako, men, 8, (i) => (i % 2 === 0 ? 5 : 4), 10)
+    // けんじ: 6 fives and 24 fours, 4.2 on average
+    history(kenji, women, 30, (i) => (i % 5 === 0 ? 5 : 4), 8)
+    history(misaki, men, 2, (i) => 5 - i, 12)
 
     const visit = db.prepare('INSERT INTO visits (user_id, shop_id, created_at) VALUES (?, ?, ?)')
     visit.run(taro, 1, now - 72 * hour)
@@ -164,8 +198,7 @@ export async function seedDemoData(ctx: Context): Promise<void> {
     held.run(taro, 1, now - 90 * hour, null)
     held.run(taro, 4, now - 20 * hour, now - 19 * hour)
     db.prepare('INSERT INTO information_reads (information_id, user_id) VALUES (3, ?)').run(taro)
-    // the demo tables may have promoted someone; each demo member keeps the rank they show off
-    const rank = db.prepare('UPDATE users SET rank = ? WHERE id = ?')
-    DEMO_MEMBERS.forEach((m, i) => rank.run(m.rank ?? RANK.GOLD, ids[i]))
+    // しょう holds BLACK by invitation, not by tables
+    db.prepare("UPDATE invitation_codes SET used_by = ?, used_at = ? WHERE code = 'BLACK-USED-01'").run(sho, now - 400 * hour)
   })()
 }
