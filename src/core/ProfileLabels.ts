@@ -1,4 +1,5 @@
 // Member data turned into display texts: picture, gender, age, birth-year range, code lookups.
+import dayjs from 'dayjs'
 import type { Code, ConstOption, GenderValue } from '@contract/rest'
 import { settings } from './settings'
 
@@ -30,19 +31,15 @@ export function getGenderName(gender: GenderValue): string {
 
 const DAY = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})/
 
-const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
-
 /** Whole years since the birthday (local time), followed by "歳"; "-" when there is none. */
 export function getAgeName(birthday: string | null | undefined, now: Date = new Date()): string {
   const match = DAY.exec(birthday ?? '')
   if (!match) return '-'
   const [year, month, day] = match.slice(1).map(Number)
-  const thisYear = now.getFullYear()
-  // 29 February is reached on 28 February in a year without that day.
-  const dayThisYear = month === 2 && day === 29 && !isLeapYear(thisYear) ? 28 : day
-  const todayMonth = now.getMonth() + 1
-  const reached = todayMonth > month || (todayMonth === month && now.getDate() >= dayThisYear)
-  return `${thisYear - year - (reached ? 0 : 1)}歳`
+  // Days only: a time after the date must not delay the birthday past its midnight.
+  // dayjs counts a 29 February birthday as reached on 28 February in a year without that day.
+  const born = dayjs(new Date(year, month - 1, day))
+  return `${dayjs(now).diff(born, 'year')}歳`
 }
 
 /** How many years the birth-year selects offer: one more each new year. */
