@@ -10,7 +10,7 @@ export { messageLink, richText } from './sanitize'
 
 type PushPageEmit = (event: 'push-page', target: PageTarget) => void
 
-/** A handler for the chrome's "parent-push-page" that forwards the target unchanged as "push-page". */
+/** The way a page leaves for another: "push-page" towards App with the target unchanged. */
 export function parentPushPage(emit: PushPageEmit): (target: PageTarget) => void {
   return (target) => emit('push-page', target)
 }

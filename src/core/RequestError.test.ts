@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { ref, type Ref } from 'vue'
 import type { ErrorAnswer } from '@contract/rest'
 import type { RequestFailure } from './apiTypes'
-import { showRequestError, type RequestErrorVariant, type StatusRow } from './RequestError'
+import { showRequestError, TRANSPORT_ERROR, type RequestErrorVariant, type StatusRow } from './RequestError'
 
 const answer = (status: number, body: ErrorAnswer | null = {}): RequestFailure => ({ kind: 'answer', status, body })
 const transport = (message: string): RequestFailure => ({ kind: 'transport', message })
@@ -46,10 +46,11 @@ const cases: Case[] = [
   { name: '422 keeps the field text', variant: 'signedIn', failure: answer(422, { message: 'm', errors: { message: ['1000文字以内で入力してください', '二つ目'] } }), rows: supportSend, alert: '1000文字以内で入力してください' },
   { name: '422 keeps the body message without field text', variant: 'signedIn', failure: answer(422, { message: '送信できません' }), rows: supportSend, alert: '送信できません' },
   { name: '422 kept with neither', variant: 'signedIn', failure: answer(422, {}), rows: supportSend, alert: 'リクエストエラーです' },
-  { name: 'network failure signed in: its description, no navigation', variant: 'signedIn', failure: transport('Failed to fetch'), alert: 'Failed to fetch' },
-  { name: 'network failure on a form', variant: 'form', failure: transport('Failed to fetch'), alert: 'Failed to fetch' },
-  { name: 'network failure without a description', variant: 'signedIn', failure: transport(''), alert: 'サーバーエラーです' },
-  { name: 'a raw exception still gets a report', variant: 'sms', failure: new TypeError('Load failed'), alert: 'Load failed' },
+  { name: 'network failure signed in: its description, no navigation', variant: 'signedIn', failure: transport('Failed to fetch'), alert: `${TRANSPORT_ERROR}（Failed to fetch）` },
+  { name: 'network failure on a form', variant: 'form', failure: transport('Request timed out'), alert: `${TRANSPORT_ERROR}（Request timed out）` },
+  { name: 'network failure without a description', variant: 'signedIn', failure: transport(''), alert: TRANSPORT_ERROR },
+  { name: 'a fault that is no request failure: generic words, never its English', variant: 'signedIn', failure: new TypeError("Cannot read properties of null (reading 'length')"), alert: 'サーバーエラーです' },
+  { name: 'a raw exception on a form still gets a report', variant: 'sms', failure: new TypeError('Load failed'), alert: 'サーバーエラーです' },
 ]
 
 describe('showRequestError', () => {
@@ -88,7 +89,7 @@ describe('showRequestError', () => {
     let close!: () => void
     const shown = () => new Promise<void>((resolve) => { close = resolve })
     let settled = false
-    const report = showRequestError(answer(404), { variant: 'signedIn', rows: notFound, alert: shown }).then(() => { settled = true })
+    const report = showRequestError(answer(404), { variant: 'signedIn', rows: notFound, alert: shown, navigate: () => undefined }).then(() => { settled = true })
     await Promise.resolve()
     await Promise.resolve()
     expect(settled).toBe(false)
@@ -98,7 +99,7 @@ describe('showRequestError', () => {
   })
 
   it('shows the alert titled お知らせ through the dialogs module by default', async () => {
-    const report = showRequestError(answer(404), { variant: 'signedIn', rows: notFound })
+    const report = showRequestError(answer(404), { variant: 'signedIn', rows: notFound, navigate: () => undefined })
     const dialog = document.querySelector('dialog')
     expect(dialog?.querySelector('h2')?.textContent).toBe('お知らせ')
     expect(dialog?.textContent).toContain('店舗が見つかりません')

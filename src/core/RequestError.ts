@@ -20,21 +20,35 @@ export type StatusRow =
 
 export type RequestErrorVariant = 'form' | 'sms' | 'signedIn'
 
-export interface RequestErrorOptions {
-  variant: RequestErrorVariant
+interface CommonOptions {
   rows?: readonly StatusRow[]
   /** field name in the answer's errors → the page's error_<field> ref */
-  fields?: Record<string, Ref<string>>
-  navigate?: (target: PageTarget) => void
+  fields?: Readonly<Record<string, Ref<string>>>
   /** replaces the alert; for tests */
   alert?: (message: string) => Promise<void>
 }
+
+/**
+ * A signed-in page cannot report without its way to the entry page: a final 401 shows no alert,
+ * so without it the member would be left on a page that can do nothing.
+ */
+export type RequestErrorOptions =
+  | (CommonOptions & { variant: 'form' | 'sms' })
+  | (CommonOptions & { variant: 'signedIn'; navigate: (target: PageTarget) => void })
 
 export type RequestErrorOutcome = { kind: 'alert'; text: string } | { kind: 'login' }
 
 const CLIENT_ERROR = 'リクエストエラーです'
 const SERVER_ERROR = 'サーバーエラーです'
 const INVALID_INPUT = '入力内容に誤りがあります'
+
+/** No answer came: say so in Japanese; the transport's own words follow for support. */
+export const TRANSPORT_ERROR = '通信に失敗しました。通信環境をご確認のうえ、もう一度お試しください。'
+
+export function transportText(description: string): string {
+  const detail = description.trim()
+  return detail ? `${TRANSPORT_ERROR}（${detail}）` : TRANSPORT_ERROR
+}
 
 const CLIENT_RANGE = [400, 499] as const
 const ANY = [0, 999] as const
@@ -73,9 +87,10 @@ function rowText(row: StatusRow, body: ErrorAnswer | null): string {
   return body?.message ?? ''
 }
 
+// Anything else thrown on the way (a fault of our own) has no words for the member but the generic ones.
 function asFailure(failure: unknown): RequestFailure {
   if (isRequestFailure(failure)) return failure
-  return { kind: 'transport', message: failure instanceof Error ? failure.message : '' }
+  return { kind: 'answer', status: 0, body: null }
 }
 
 /**
@@ -90,7 +105,7 @@ export function requestErrorText(
   rows: readonly StatusRow[] = [],
 ): { text: string; login: boolean } {
   const known = asFailure(failure)
-  if (known.kind === 'transport') return { text: known.message || SERVER_ERROR, login: false }
+  if (known.kind === 'transport') return { text: transportText(known.message), login: false }
   const { status, body } = known
   if (variant === 'signedIn' && status === 401) return { text: '', login: true }
   const table = [...rows, ...genericRows[variant]]
@@ -114,7 +129,7 @@ export async function showRequestError(failure: unknown, options: RequestErrorOp
   const { text, login } = requestErrorText(failure, options.variant, options.rows)
   if (login) {
     // The stored token stays: the client has already tried its one refresh.
-    options.navigate?.({ page: 'LoginStatic' })
+    if (options.variant === 'signedIn') options.navigate({ page: 'LoginStatic' })
     return { kind: 'login' }
   }
   await (options.alert ?? alertDialog)(text)

@@ -46,6 +46,15 @@ export function showAsModal(dialog: HTMLDialogElement): void {
   }
 }
 
+export function hideModal(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function') {
+    dialog.close()
+  } else {
+    dialog.classList.remove('app-dialog--fallback')
+    dialog.removeAttribute('open')
+  }
+}
+
 function open(dialog: HTMLDialogElement, cancelValue: string): Promise<string> {
   document.body.append(dialog)
   return new Promise((resolve) => {

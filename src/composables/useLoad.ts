@@ -1,0 +1,64 @@
+// Loading what a page shows: a loading flag, the report of a failure, and reloads where the
+// latest request wins (an answer that comes back after a newer request has started is dropped).
+import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { showRequestError, type StatusRow } from '@/core/RequestError'
+import { usePageContext } from './usePage'
+
+export interface LoadOptions {
+  variant?: 'form' | 'sms' | 'signedIn'
+  rows?: readonly StatusRow[]
+  /** failures are not reported: a convenience load whose absence the page shows by itself */
+  quiet?: boolean
+}
+
+type StartOption<A extends unknown[]> = A extends [] ? { immediate?: boolean } : { immediate: false }
+
+export interface Load<T, A extends unknown[]> {
+  /** the latest successful answer; undefined until one arrived */
+  data: ShallowRef<T | undefined>
+  /** the latest request is running */
+  loading: Ref<boolean>
+  /** the latest request failed */
+  failed: Ref<boolean>
+  /** starts a request; resolves with its value, or undefined when it failed or was overtaken */
+  reload(...args: A): Promise<T | undefined>
+}
+
+export function useLoad<T, A extends unknown[] = []>(
+  load: (...args: A) => Promise<T>,
+  options: LoadOptions & StartOption<A> = {} as LoadOptions & StartOption<A>,
+): Load<T, A> {
+  const { navigate } = usePageContext()
+  const data = shallowRef<T>()
+  const loading = ref(false)
+  const failed = ref(false)
+  let latest = 0
+  let gone = false
+  // A page that has been left neither shows a late answer nor alerts over the next page.
+  if (getCurrentScope()) onScopeDispose(() => { gone = true })
+
+  async function reload(...args: A): Promise<T | undefined> {
+    const serial = ++latest
+    const current = (): boolean => serial === latest && !gone
+    loading.value = true
+    failed.value = false
+    try {
+      const value = await load(...args)
+      if (!current()) return undefined
+      data.value = value
+      loading.value = false
+      return value
+    } catch (failure) {
+      if (!current()) return undefined
+      loading.value = false
+      failed.value = true
+      if (!options.quiet) {
+        await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows: options.rows, navigate })
+      }
+      return undefined
+    }
+  }
+
+  if (options.immediate !== false) void reload(...([] as unknown as A))
+  return { data, loading, failed, reload }
+}
