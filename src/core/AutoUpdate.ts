@@ -86,7 +86,7 @@ export function progressDialog(title: string, message: string, { cancellable }: 
 
 function defaultDeps(): AutoUpdateDeps {
   return {
-    updater: getUpdater(),
+    updater: getUpdater(settings.updateManifestUrl),
     manifestUrl: settings.updateManifestUrl,
     network: { isConnected, isCellular },
     alert: alertDialog,

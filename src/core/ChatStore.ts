@@ -26,8 +26,8 @@ import {
   type ChatMessage,
   type CountResult,
   type EventChatMessage,
-} from '../../contract/chat'
-import type { Id } from '../../contract/rest'
+} from '@contract/chat'
+import type { Id } from '@contract/rest'
 import { consts } from './AppConstants'
 import { settings, type FirebaseSettings } from './settings'
 

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { settings } from '@/core/settings'
 import { isNative } from './native'
 
 export interface LatestBundle {
@@ -68,9 +67,9 @@ function nativeUpdater(): UpdaterAdapter | null {
 }
 
 /** The updater when an update source is configured; null in a browser or without a manifest address. */
-export function getUpdater(): UpdaterAdapter | null {
+export function getUpdater(manifestUrl: string): UpdaterAdapter | null {
   if (override !== undefined) return override
-  return settings.updateManifestUrl ? nativeUpdater() : null
+  return manifestUrl ? nativeUpdater() : null
 }
 
 /** Confirms the running bundle whenever the plugin is there, also when checks are switched off. */
