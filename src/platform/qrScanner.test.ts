@@ -1,5 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cameraFailureMessage, createWebScanner, TIMEOUT_PROMPT, type QrDecoder, type QrDecoderFactory } from './qrScanner'
+import { setDeviceAdapter } from './device'
+import {
+  cameraFailureMessage, createWebScanner, scanQr, setQrScannerAdapter, TIMEOUT_PROMPT, type QrDecoder, type QrDecoderFactory,
+} from './qrScanner'
+
+// The device side: the Capacitor bridge and the ML Kit plugin, driven by each test.
+const device = vi.hoisted(() => ({
+  native: false,
+  camera: 'granted',
+  scan: (): Promise<{ barcodes: { rawValue?: string; displayValue?: string }[] }> => new Promise(() => {}),
+  stops: 0,
+}))
+
+vi.mock('./native', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./native')>()),
+  isNative: () => device.native,
+}))
+
+vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
+  BarcodeFormat: { QrCode: 'QR_CODE' },
+  BarcodeScanner: {
+    requestPermissions: async () => ({ camera: device.camera }),
+    isGoogleBarcodeScannerModuleAvailable: async () => ({ available: true }),
+    installGoogleBarcodeScannerModule: async () => {},
+    scan: () => device.scan(),
+    stopScan: async () => void device.stops++,
+  },
+}))
 
 interface Fake {
   factory: QrDecoderFactory
@@ -33,7 +60,24 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   document.body.innerHTML = ''
+  Object.assign(device, { native: false, camera: 'granted', scan: () => new Promise(() => {}), stops: 0 })
+  setDeviceAdapter(null)
+  setQrScannerAdapter(null)
 })
+
+/** An alert the test closes, recording what it was asked to show. */
+function heldAlert(): { alert: (message: string) => Promise<void>; shown: string[]; close: () => void } {
+  const shown: string[] = []
+  let close: () => void = () => {}
+  return {
+    alert: (message) => {
+      shown.push(message)
+      return new Promise((resolve) => (close = resolve))
+    },
+    shown,
+    close: () => close(),
+  }
+}
 
 describe('web QR scanner', () => {
   it('a reading ends the scan with its whole text, camera stopped and overlay gone', async () => {
@@ -112,6 +156,50 @@ describe('web QR scanner', () => {
     // No timeout prompt for a scan that is already over.
     await vi.advanceTimersByTimeAsync(200_000)
     expect(alerts).toEqual([])
+  })
+})
+
+describe('scanQr on a device', () => {
+  beforeEach(() => {
+    device.native = true
+    setDeviceAdapter({ platform: () => 'ios', native: () => true, safeAreaTop: () => 0 })
+  })
+
+  it('after 120 s without a reading: the given alert shows the prompt, then cancelled', async () => {
+    const held = heldAlert()
+    let result: unknown = null
+    void scanQr({ alert: held.alert }).then((r) => (result = r))
+    await vi.advanceTimersByTimeAsync(119_999)
+    expect(held.shown).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(held.shown).toEqual([TIMEOUT_PROMPT])
+    expect(device.stops).toBe(1)
+    expect(result).toBeNull()
+    held.close()
+    await flush()
+    expect(result).toEqual({ kind: 'cancelled' })
+  })
+
+  it.each([
+    ['a reading', () => { device.scan = async () => ({ barcodes: [{ rawValue: 'shop-key-0001' }] }) }, { kind: 'text', text: 'shop-key-0001' }],
+    ['the member closing the scanner', () => { device.scan = () => Promise.reject(new Error('scan canceled.')) }, { kind: 'cancelled' }],
+    ['a refused camera', () => { device.camera = 'denied' }, { kind: 'error', message: 'カメラの使用が許可されていません' }],
+  ])('%s ends the scan without an alert', async (_name, arrange, expected) => {
+    arrange()
+    const held = heldAlert()
+    await expect(scanQr({ alert: held.alert })).resolves.toEqual(expected)
+    await vi.advanceTimersByTimeAsync(200_000)
+    expect(held.shown).toEqual([])
+  })
+})
+
+describe('scanQr with a replaced adapter', () => {
+  it.each([
+    ['its answer', async () => ({ kind: 'text', text: 'k' }) as const, { kind: 'text', text: 'k' }],
+    ['a failure as an error text', () => Promise.reject(new DOMException('', 'NotAllowedError')), { kind: 'error', message: 'カメラの使用が許可されていません' }],
+  ])('gives %s', async (_name, scan, expected) => {
+    setQrScannerAdapter({ scan })
+    await expect(scanQr({ alert: async () => {} })).resolves.toEqual(expected)
   })
 })
 

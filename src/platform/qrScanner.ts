@@ -1,4 +1,3 @@
-import { alertDialog } from '@/ui/dialogs'
 import { getPlatform } from './device'
 import { errorMessage, isNative } from './native'
 
@@ -6,6 +5,12 @@ export type QrScanResult = { kind: 'text'; text: string } | { kind: 'cancelled' 
 
 export interface QrScannerAdapter {
   scan(): Promise<QrScanResult>
+}
+
+/** What a scan needs from the layers above: platform shows no dialogs of its own. */
+export interface QrScanOptions {
+  /** Shows the timeout prompt; the scan ends once the member has closed it. */
+  alert(message: string): Promise<void>
 }
 
 export const SCAN_TIMEOUT_MS = 120_000
@@ -27,7 +32,7 @@ export function cameraFailureMessage(error: unknown): string {
 
 // --- device: the system's scanner UI, QR codes only, one reading ---
 
-const nativeScanner: QrScannerAdapter = {
+const createNativeScanner = (alert: QrScanOptions['alert']): QrScannerAdapter => ({
   async scan() {
     const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning')
     try {
@@ -47,7 +52,7 @@ const nativeScanner: QrScannerAdapter = {
     const timeout = new Promise<QrScanResult>((resolve) => {
       timer = setTimeout(() => {
         void BarcodeScanner.stopScan().catch(() => undefined)
-        void alertDialog(TIMEOUT_PROMPT).then(() => resolve({ kind: 'cancelled' }))
+        void alert(TIMEOUT_PROMPT).then(() => resolve({ kind: 'cancelled' }))
       }, SCAN_TIMEOUT_MS)
     })
     const reading = BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] }).then(
@@ -64,7 +69,7 @@ const nativeScanner: QrScannerAdapter = {
       clearTimeout(timer)
     }
   },
-}
+})
 
 // --- browser: a full-screen overlay with the camera picture, decoded by qr-scanner in its worker ---
 
@@ -242,8 +247,6 @@ export function createWebScanner(deps: WebScannerDeps, doc: Document = document)
   }
 }
 
-const webScanner = createWebScanner({ decoder: qrScannerDecoder, alert: (message) => alertDialog(message), timeoutMs: SCAN_TIMEOUT_MS })
-
 let override: QrScannerAdapter | null = null
 
 export function setQrScannerAdapter(next: QrScannerAdapter | null): void {
@@ -251,7 +254,10 @@ export function setQrScannerAdapter(next: QrScannerAdapter | null): void {
 }
 
 /** Reads one QR code: its text, a cancellation by the member (or the timeout), or an error text. */
-export function scanQr(): Promise<QrScanResult> {
-  const adapter = override ?? (isNative() ? nativeScanner : webScanner)
+export function scanQr(options: QrScanOptions): Promise<QrScanResult> {
+  const adapter = override
+    ?? (isNative()
+      ? createNativeScanner(options.alert)
+      : createWebScanner({ decoder: qrScannerDecoder, alert: options.alert, timeoutMs: SCAN_TIMEOUT_MS }))
   return adapter.scan().catch((error: unknown): QrScanResult => ({ kind: 'error', message: cameraFailureMessage(error) }))
 }
