@@ -71,7 +71,7 @@ export type OperationName = keyof typeof endpoints
  * `never` marks what an operation does not send.
  */
 export interface EndpointTypes {
-  apiConst: { params: never; query: { search: ConstName[] }; body: never; answer: ConstAnswer }
+  apiConst: { params: never; query: { search: readonly ConstName[] }; body: never; answer: ConstAnswer }
   apiAuthSmsPublish: { params: { purpose: SmsPurpose }; query: never; body: { phone: string }; answer: Ack }
   apiAuthSmsCheck: { params: never; query: never; body: { phone: string; onetime: string }; answer: Ack }
   apiAuthRegister: { params: never; query: never; body: RegisterBody; answer: AuthAnswer | Ack }

@@ -2,9 +2,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { api, afterResponse, type ApiConfig, beforeRequest, configureApiClient, getApiConfig, getApiPublicUrl, getApiUrl, getApiV2Url, setApiInterceptor } from './ApiClient'
+import { api, afterResponse, beforeRequest, configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, setApiInterceptor } from './ApiClient'
 import { getItemAccessToken, setItemBrandId, setItemJwt } from './LocalStore'
 import type { RequestFailure } from './apiTypes'
+import { requestErrorText, type RequestErrorVariant } from './RequestError'
 
 class MemoryStorage implements Storage {
   private map = new Map<string, string>()
@@ -140,24 +141,12 @@ beforeEach(() => {
   storage.clear()
 })
 
-describe('URL and option builders', () => {
+describe('URL builders', () => {
   it('puts each prefix between base address and path with no other separator', () => {
     const base = getApiUrl('').replace(/\/api\/v1$/, '')
     expect(getApiUrl('/const')).toBe(`${base}/api/v1/const`)
     expect(getApiV2Url('/visitors')).toBe(`${base}/api/v2/visitors`)
     expect(getApiPublicUrl('/shops/1/visitors/count')).toBe(`${base}/public/v1/shops/1/visitors/count`)
-  })
-
-  const cases: [Parameters<typeof getApiConfig>, ApiConfig][] = [
-    [[], {}],
-    [[{ a: 1 }], { params: { a: 1 } }],
-    [[{}], {}],
-    [[undefined, { reason: 1 }], { data: { reason: 1 } }],
-    [[undefined, undefined, true], { _retry: true }],
-    [[undefined, undefined, false], {}],
-  ]
-  it.each(cases)('getApiConfig%j gives %j', (args, expected) => {
-    expect(getApiConfig(...args)).toEqual(expected)
   })
 })
 
@@ -205,7 +194,8 @@ describe('what each operation sends', () => {
     peer.accepted.add('tok')
     setItemJwt({ access_token: 'tok' })
     if (brand) setItemBrandId(brand)
-    await send()
+    // this table checks the request; the peer's echo is not every answer's shape
+    await send().catch(() => undefined)
     expect(peer.seen).toHaveLength(1)
     const [seen] = peer.seen
     expect(seen.method).toBe(method)
@@ -254,6 +244,15 @@ describe('tokens written by the auth operations', () => {
   })
 })
 
+function pairOf(id: number) {
+  return {
+    pair_memo: null,
+    pair_user: { id: 20, nickname: 'あい' },
+    pair: { id, shared_table_id: 7, created_at: '2027-03-01 20:00:00', updated_at: '2027-03-01 20:00:00' },
+    shared_table: { id: 7, created_at: '2027-03-01 20:00:00' },
+  }
+}
+
 function registerBody(confirm: boolean) {
   return {
     phone: '090', onetime: '1234', nickname: 'n', password: 'p', password_confirm: 'p',
@@ -264,13 +263,13 @@ function registerBody(confirm: boolean) {
 describe('401 handling', () => {
   it('refreshes once with {} and the old bearer, stores the new token and gives the retry\'s answer', async () => {
     storeExpiredToken('old')
-    const answer = await api.apiCoupons()
-    expect(answer).toEqual({ status: 200, data: { path: '/api/v1/coupons', token: 't1' } })
+    const answer = await api.apiPairsStatus(4)
+    expect(answer).toEqual({ status: 200, data: { path: '/api/v1/pairs/4/status', token: 't1' } })
     const refresh = peer.calls('PUT', '/api/v1/auth/token')
     expect(refresh).toHaveLength(1)
     expect(refresh[0].auth).toBe('Bearer old')
     expect(refresh[0].body).toEqual({})
-    expect(peer.calls('GET', '/api/v1/coupons').map((s) => s.auth)).toEqual(['Bearer old', 'Bearer t1'])
+    expect(peer.calls('GET', '/api/v1/pairs/4/status').map((s) => s.auth)).toEqual(['Bearer old', 'Bearer t1'])
     expect(getItemAccessToken()).toBe('t1')
   })
 
@@ -319,9 +318,9 @@ describe('401 handling', () => {
 
   it('makes one refresh for five concurrent 401s against a rotating server, and all five succeed', async () => {
     storeExpiredToken('old')
-    const paths = ['/api/v1/coupons', '/api/v1/tickets', '/api/v1/premium-events', '/api/v1/support-chats', '/api/v1/support-chats/unread-count']
+    const paths = ['/api/v1/obtain-coupons', '/api/v1/pairs/1/status', '/api/v1/informations/2', '/api/v1/const', '/api/v1/informations/3']
     const answers = await Promise.all([
-      api.apiCoupons(), api.apiTickets(), api.apiPremiumEvents(), api.apiSupportChats(), api.apiSupportChatsUnreadCount(),
+      api.apiObtainCoupons(), api.apiPairsStatus(1), api.apiInformationsDetail(2), api.apiConst([]), api.apiInformationsDetail(3),
     ])
     expect(answers.map((a) => a.data)).toEqual(paths.map((path) => ({ path, token: 't1' })))
     expect(peer.calls('PUT', '/api/v1/auth/token')).toHaveLength(1)
@@ -333,15 +332,15 @@ describe('401 handling', () => {
     // the slow request is answered 401 only after another request has refreshed the token
     let release!: () => void
     const released = new Promise<void>((resolve) => { release = resolve })
-    peer.route('GET', '/api/v1/tickets', async (seen) => {
+    peer.route('GET', '/api/v1/pairs/5/status', async (seen) => {
       if (seen.auth === 'Bearer old') {
         await released
         return { status: 401 }
       }
       return { status: 200, json: { token: seen.auth } }
     })
-    const slow = api.apiTickets()
-    await api.apiCoupons()
+    const slow = api.apiPairsStatus(5)
+    await api.apiObtainCoupons()
     release()
     const answer = await slow
     expect(answer.data).toEqual({ token: 'Bearer t1' })
@@ -351,13 +350,14 @@ describe('401 handling', () => {
 
 describe('identical GETs in flight', () => {
   it('share one request and each caller gets its own copy of the data', async () => {
-    peer.accepted.add('tok')
     setItemJwt({ access_token: 'tok' })
+    peer.route('GET', '/api/v1/pairs', (seen) => ({ status: 200, json: [pairOf(Number(seen.query.get('status')))] }))
     const [a, b, other] = await Promise.all([api.apiPairs('1', 2), api.apiPairs('1', 2), api.apiPairs('1')])
     expect(peer.calls('GET', '/api/v1/pairs')).toHaveLength(2)
     expect(a).toEqual(b)
     expect(a.data).not.toBe(b.data)
-    expect(other.data).toEqual(a.data)
+    expect(a.data).toEqual([pairOf(2)])
+    expect(other.data).toEqual([pairOf(0)])
     // nothing is kept once settled
     await api.apiPairs('1', 2)
     expect(peer.calls('GET', '/api/v1/pairs')).toHaveLength(3)
@@ -366,11 +366,11 @@ describe('identical GETs in flight', () => {
   it('are not shared across different bearers', async () => {
     peer.accepted.add('a').add('b')
     setItemJwt({ access_token: 'a' })
-    const first = api.apiCoupons()
+    const first = api.apiObtainCoupons()
     setItemJwt({ access_token: 'b' })
-    const second = api.apiCoupons()
+    const second = api.apiObtainCoupons()
     await Promise.all([first, second])
-    expect(peer.calls('GET', '/api/v1/coupons')).toHaveLength(2)
+    expect(peer.calls('GET', '/api/v1/obtain-coupons')).toHaveLength(2)
   })
 
   it('never share a POST', async () => {
@@ -385,11 +385,6 @@ describe('failures reaching the caller', () => {
   it('gives body null for an error answer that is not JSON', async () => {
     peer.route('GET', '/api/v1/coupons/5', () => ({ status: 502, raw: '<html>Bad Gateway</html>' }))
     expect(await failureOf(api.apiCouponsDetail(5))).toEqual({ kind: 'answer', status: 502, body: null })
-  })
-
-  it('treats a successful answer that is not JSON as a failed answer', async () => {
-    peer.route('GET', '/api/v1/tickets/2', () => ({ status: 200, raw: '<html>maintenance</html>' }))
-    expect(await failureOf(api.apiTicketsDetail(2))).toEqual({ kind: 'answer', status: 200, body: null })
   })
 
   it('gives body null for a JSON error body that is not an object', async () => {
@@ -411,6 +406,61 @@ describe('failures reaching the caller', () => {
     } finally {
       configureApiClient({ baseUrl: `http://127.0.0.1:${peerPort}` })
     }
+  })
+})
+
+describe('answers of the wrong shape', () => {
+  const html = '<html><body>メンテナンス中</body></html>'
+  const cases: { name: string; send: () => Promise<unknown>; method: string; path: string; reply: Reply }[] = [
+    { name: 'null for the member record', send: () => api.apiUsersSelf(1), method: 'GET', path: '/api/v1/users/self', reply: { status: 200, json: null } },
+    { name: 'a list for the member record', send: () => api.apiUsersSelf(1), method: 'GET', path: '/api/v1/users/self', reply: { status: 200, json: [] } },
+    { name: 'the member record without its user', send: () => api.apiUsersSelf(1), method: 'GET', path: '/api/v1/users/self', reply: { status: 200, json: { rank: 1 } } },
+    { name: 'the member record with user null', send: () => api.apiUsersSelf(1), method: 'GET', path: '/api/v1/users/self', reply: { status: 200, json: { rank: 1, user: null } } },
+    { name: 'HTML for JSON', send: () => api.apiUsersSelf(1), method: 'GET', path: '/api/v1/users/self', reply: { status: 200, raw: html } },
+    { name: 'a record where a list belongs', send: () => api.apiPairs(1), method: 'GET', path: '/api/v1/pairs', reply: { status: 200, json: { data: [pairOf(1)] } } },
+    { name: 'a list holding null', send: () => api.apiPairs(1), method: 'GET', path: '/api/v1/pairs', reply: { status: 200, json: [pairOf(1), null] } },
+    { name: 'a pair without its partner', send: () => api.apiPairs(1), method: 'GET', path: '/api/v1/pairs', reply: { status: 200, json: [{ ...pairOf(1), pair_user: undefined }] } },
+    { name: 'nothing where a list belongs', send: () => api.apiInformations(1), method: 'GET', path: '/api/v1/informations', reply: { status: 200, raw: '' } },
+    { name: 'an unread count as text', send: () => api.apiSupportChatsUnreadCount(), method: 'GET', path: '/api/v1/support-chats/unread-count', reply: { status: 200, json: { count: '3' } } },
+    { name: 'sign-in without access_token', send: () => api.apiAuthLogin('090', 'pw'), method: 'POST', path: '/api/v1/auth/login', reply: { status: 200, json: { token: 'x' } } },
+    { name: 'sign-in with an empty token', send: () => api.apiAuthLogin('090', 'pw'), method: 'POST', path: '/api/v1/auth/login', reply: { status: 201, json: { access_token: '' } } },
+    { name: 'sign-in with a token that is not text', send: () => api.apiAuthLogin('090', 'pw'), method: 'POST', path: '/api/v1/auth/login', reply: { status: 200, json: { access_token: 42 } } },
+    { name: 'sign-in answered null', send: () => api.apiAuthLogin('090', 'pw'), method: 'POST', path: '/api/v1/auth/login', reply: { status: 200, json: null } },
+    { name: 'completed registration without a token', send: () => api.apiAuthRegister(registerBody(false)), method: 'POST', path: '/api/v1/auth/register', reply: { status: 200, json: {} } },
+    { name: 'password reset with a list', send: () => api.apiAuthPassword({ phone: '090', onetime: '1234', password: 'a', password_confirm: 'a' }), method: 'PATCH', path: '/api/v1/auth/password', reply: { status: 200, json: [{ access_token: 'new' }] } },
+  ]
+  const variants: RequestErrorVariant[] = ['form', 'sms', 'signedIn']
+
+  it.each(cases)('$name: one failure, reported as a server error, no token stored', async ({ send, method, path, reply }) => {
+    setItemJwt({ access_token: 'kept' })
+    peer.route(method, path, () => reply)
+    const failure = await failureOf(send())
+    expect(failure).toEqual({ kind: 'answer', status: reply.status, body: null, malformed: true })
+    expect(getItemAccessToken()).toBe('kept')
+    for (const variant of variants) {
+      expect(requestErrorText(failure, variant)).toEqual({ text: 'サーバーエラーです', login: false })
+    }
+  })
+
+  it('takes nothing from a refresh answered without a token', async () => {
+    storeExpiredToken('old')
+    peer.route('PUT', '/api/v1/auth/token', () => ({ status: 200, json: { refreshed: true } }))
+    const failure = await failureOf(api.apiObtainCoupons())
+    expect(failure).toEqual({ kind: 'answer', status: 200, body: null, malformed: true })
+    // as after any failed refresh: the rejected token is of no further use
+    expect(getItemAccessToken()).toBeNull()
+    expect(peer.calls('GET', '/api/v1/obtain-coupons')).toHaveLength(1)
+  })
+
+  it('passes extra fields and answers the pages need no more of', async () => {
+    peer.route('GET', '/api/v1/users/self', () => ({ status: 200, json: { user: { id: 1 }, next_rank: null, extra: [1] } }))
+    peer.route('POST', '/api/v1/support-chats', () => ({ status: 200, json: { data: [], more: true } }))
+    peer.route('POST', '/api/v1/coupons/1', () => ({ status: 200, json: [] }))
+    peer.route('POST', '/api/v1/auth/register', () => ({ status: 200, json: {} }))
+    expect((await api.apiUsersSelf()).data).toEqual({ user: { id: 1 }, next_rank: null, extra: [1] })
+    expect((await api.apiSupportChatsSend('x')).data).toEqual({ data: [], more: true })
+    expect((await api.apiCouponsUse(1)).data).toEqual([])
+    expect((await api.apiAuthRegister(registerBody(true))).data).toEqual({})
   })
 })
 

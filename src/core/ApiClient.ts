@@ -1,8 +1,11 @@
 // The client of the member REST interface: one ky instance, the bearer token on every request,
-// one token refresh on a 401, and one operation per server call.
+// one token refresh on a 401, one operation per server call, and each answer checked for its shape.
 import ky, { HTTPError, TimeoutError, type KyInstance, type NormalizedOptions } from 'ky'
 import type { AuthAnswer, ConstName, ErrorAnswer, Id, ReservesSpacesQuery, SmsPurpose } from '@contract/rest'
-import { endpoints, type AnswerOf, type BodyOf, type OperationName } from '@contract/endpoints'
+import {
+  endpoints, type AnswerOf, type BodyOf, type OperationName, type ParamsOf, type QueryOf,
+} from '@contract/endpoints'
+import { answerFits } from '@contract/schemas'
 import type { Answer, RequestFailure } from './apiTypes'
 import { isRequestFailure } from './apiTypes'
 import { getItemAccessToken, removeItemJwt, setItemJwt, useStorage } from './LocalStore'
@@ -10,13 +13,6 @@ import { settings } from './settings'
 
 export type QueryValue = string | number | boolean | null | undefined
 export type QueryParams = Record<string, QueryValue | readonly QueryValue[]>
-
-/** Request options as the operations build them; each member only when given. */
-export interface ApiConfig {
-  params?: QueryParams
-  data?: object
-  _retry?: true
-}
 
 const TIMEOUT_MS = 30_000
 
@@ -31,14 +27,6 @@ export function configureApiClient(options: { baseUrl?: string; storage?: Storag
 export const getApiUrl = (path: string): string => `${baseUrl}/api/v1${path}`
 export const getApiV2Url = (path: string): string => `${baseUrl}/api/v2${path}`
 export const getApiPublicUrl = (path: string): string => `${baseUrl}/public/v1${path}`
-
-export function getApiConfig(params?: QueryParams, data?: object, retry?: boolean): ApiConfig {
-  const config: ApiConfig = {}
-  if (params !== undefined && Object.keys(params).length > 0) config.params = params
-  if (data !== undefined) config.data = data
-  if (retry) config._retry = true
-  return config
-}
 
 // ---- the two hooks ----
 
@@ -192,16 +180,24 @@ interface Raw {
   text: string
 }
 
+/** What call() sends, once the operation's own types have been checked. */
+interface Sent {
+  path?: Record<string, string | number>
+  query?: QueryParams
+  body?: object
+  retry?: true
+}
+
 // Identical GETs in flight at the same moment share one exchange; nothing outlives its settling.
 const inFlight = new Map<string, Promise<Raw>>()
 
-async function exchange(method: string, url: string, config: ApiConfig, json?: object): Promise<Raw> {
+async function exchange(method: string, url: string, sent: Sent): Promise<Raw> {
   try {
     const response = await http(url, {
       method,
-      searchParams: toQuery(config.params),
-      json: method === 'DELETE' ? config.data : json,
-      context: config._retry ? { _retry: true } : {},
+      searchParams: toQuery(sent.query),
+      json: method === 'GET' ? undefined : sent.body,
+      context: sent.retry ? { _retry: true } : {},
     })
     return { status: response.status, text: await response.text() }
   } catch (error) {
@@ -209,35 +205,54 @@ async function exchange(method: string, url: string, config: ApiConfig, json?: o
   }
 }
 
-function shared(method: string, url: string, config: ApiConfig, json?: object): Promise<Raw> {
-  if (method !== 'GET') return exchange(method, url, config, json)
-  const query = toQuery(config.params)?.toString() ?? ''
+function shared(method: string, url: string, sent: Sent): Promise<Raw> {
+  if (method !== 'GET') return exchange(method, url, sent)
+  const query = toQuery(sent.query)?.toString() ?? ''
   const key = `${url}?${query} ${getItemAccessToken() ?? ''}`
   const running = inFlight.get(key)
   if (running) return running
-  const started = exchange(method, url, config, json).finally(() => inFlight.delete(key))
+  const started = exchange(method, url, sent).finally(() => inFlight.delete(key))
   inFlight.set(key, started)
   return started
 }
 
-interface CallArgs {
-  path?: Record<string, string | number>
-  config?: ApiConfig
-  body?: object
-}
+/** Query values as operations pass them: an absent one (null or undefined) is left out. */
+export type QueryInput<Q> = { [P in keyof Q]: undefined extends Q[P] ? Q[P] | null : Q[P] }
 
-async function call<K extends OperationName>(name: K, args: CallArgs = {}): Promise<Answer<AnswerOf<K>>> {
+type AllOptional<T> = Partial<T> extends T ? true : false
+
+type PathArg<K extends OperationName> = [ParamsOf<K>] extends [never] ? { path?: never } : { path: ParamsOf<K> }
+type QueryArg<K extends OperationName> = [QueryOf<K>] extends [never]
+  ? { query?: never }
+  : AllOptional<QueryOf<K>> extends true ? { query?: QueryInput<QueryOf<K>> } : { query: QueryInput<QueryOf<K>> }
+type BodyArg<K extends OperationName> = [BodyOf<K>] extends [never] ? { body?: never } : { body: BodyOf<K> }
+
+/**
+ * One operation's request, typed by the endpoint table: its path parameters exactly when it
+ * has them, its query keys, its body. `retry` marks the request as already retried (no refresh on a 401).
+ */
+export type CallArgs<K extends OperationName> = PathArg<K> & QueryArg<K> & BodyArg<K> & { retry?: true }
+
+/** call()'s arguments after the name: optional when the operation needs nothing. */
+export type CallRest<K extends OperationName> = AllOptional<CallArgs<K>> extends true
+  ? [args?: CallArgs<K>]
+  : [args: CallArgs<K>]
+
+/** A 2xx answer that is not JSON or not the shape the app reads: the server's fault, never the member's. */
+const malformed = (status: number): RequestFailure => ({ kind: 'answer', status, body: null, malformed: true })
+
+// Callers see the contract's types; past them the request is one plain shape for every operation.
+function call<K extends OperationName>(name: K, ...args: CallRest<K>): Promise<Answer<AnswerOf<K>>>
+async function call(name: OperationName, sent: Sent = {}): Promise<Answer<unknown>> {
   const { method, path } = endpoints[name]
-  const url = buildUrl(path, args.path ?? {})
+  const url = buildUrl(path, sent.path ?? {})
   // No server can hold such a resource; answer as it would, without sending.
   if (url === null) throw { kind: 'answer', status: 404, body: null } satisfies RequestFailure
-  const config = args.config ?? {}
-  const body = method === 'GET' || method === 'DELETE' ? undefined : (args.body ?? {})
-  const raw = await shared(method, url, config, body)
+  const raw = await shared(method, url, sent)
   // Each caller parses its own copy, so callers sharing an exchange never share objects.
   const parsed = parseJson(raw.text)
-  if (!parsed.ok) throw { kind: 'answer', status: raw.status, body: null } satisfies RequestFailure
-  return { status: raw.status, data: parsed.value as AnswerOf<K> }
+  if (!parsed.ok || !answerFits(name, parsed.value, sent.body as BodyOf<typeof name>)) throw malformed(raw.status)
+  return { status: raw.status, data: parsed.value }
 }
 
 type BrandId = string | number | null | undefined
@@ -259,7 +274,7 @@ async function withToken<T>(pending: Promise<Answer<T>>): Promise<Answer<T>> {
 
 export const api = {
   apiConst: (search: readonly ConstName[]) =>
-    call('apiConst', { config: getApiConfig({ search }) }),
+    call('apiConst', { query: { search } }),
   apiAuthSmsPublish: (phone: string, purpose: SmsPurpose) =>
     call('apiAuthSmsPublish', { path: { purpose }, body: { phone } }),
   apiAuthSmsCheck: (phone: string, onetime: string) =>
@@ -272,16 +287,16 @@ export const api = {
     withToken(call('apiAuthLogin', { body: { phone, password } })),
   apiAuthToken: async () => {
     try {
-      return await withToken(call('apiAuthToken', { body: {}, config: getApiConfig(undefined, undefined, true) }))
+      return await withToken(call('apiAuthToken', { body: {}, retry: true }))
     } catch (failure) {
       removeItemJwt()
       throw failure
     }
   },
   apiUsersSelf: (brand_id?: BrandId) =>
-    call('apiUsersSelf', { config: getApiConfig({ brand_id }) }),
+    call('apiUsersSelf', { query: { brand_id } }),
   apiUsersSelfDelete: (body: BodyOf<'apiUsersSelfDelete'>) =>
-    call('apiUsersSelfDelete', { config: getApiConfig(undefined, body) }),
+    call('apiUsersSelfDelete', { body }),
   apiUsersSelfProfile: (body: BodyOf<'apiUsersSelfProfile'>) =>
     call('apiUsersSelfProfile', { body }),
   apiUsersSelfProfilePhone: (phone: string, onetime: string) =>
@@ -299,7 +314,7 @@ export const api = {
   apiUsersBlock: (id: Id) =>
     call('apiUsersBlock', { path: { id }, body: {} }),
   apiBrandsShops: (brand_id: string | number, excludeCongestion = false) =>
-    call('apiBrandsShops', { path: { brand_id }, config: getApiConfig({ 'exclude-congestion': excludeCongestion ? 1 : 0 }) }),
+    call('apiBrandsShops', { path: { brand_id }, query: { 'exclude-congestion': excludeCongestion ? 1 : 0 } }),
   apiShopsUuid: (uuid: string) =>
     call('apiShopsUuid', { path: { uuid } }),
   apiShopsVisitorsCount: (id: Id) =>
@@ -309,15 +324,15 @@ export const api = {
   apiVisitorsSimple: (uuid: string) =>
     call('apiVisitorsSimple', { body: { shop_id: uuid } }),
   apiReserves: (brand_id?: BrandId) =>
-    call('apiReserves', { config: getApiConfig({ brand_id }) }),
+    call('apiReserves', { query: { brand_id } }),
   apiShopsReservesSpaces: (shop_id: Id, query: ReservesSpacesQuery) =>
-    call('apiShopsReservesSpaces', { path: { shop_id }, config: getApiConfig({ num: query.num, date: query.date }) }),
+    call('apiShopsReservesSpaces', { path: { shop_id }, query: { num: query.num, date: query.date } }),
   apiShopsReserves: (shop_id: Id, body: BodyOf<'apiShopsReserves'>) =>
     call('apiShopsReserves', { path: { shop_id }, body }),
   apiReservesCancel: (id: Id) =>
     call('apiReservesCancel', { path: { id }, body: {} }),
   apiPairs: (brand_id?: BrandId, status?: number | null) =>
-    call('apiPairs', { config: getApiConfig({ brand_id, status }) }),
+    call('apiPairs', { query: { brand_id, status } }),
   apiPairsStatus: (id: Id) =>
     call('apiPairsStatus', { path: { id } }),
   apiPairsMemo: (id: Id, memo: string) =>
@@ -325,7 +340,7 @@ export const api = {
   apiSharedTablesReviews: (shared_table_id: Id, body: BodyOf<'apiSharedTablesReviews'>) =>
     call('apiSharedTablesReviews', { path: { shared_table_id }, body }),
   apiInformations: (brand_id?: BrandId, read_status?: number | null) =>
-    call('apiInformations', { config: getApiConfig({ brand_id, read_status }) }),
+    call('apiInformations', { query: { brand_id, read_status } }),
   apiInformationsDetail: (id: Id) =>
     call('apiInformationsDetail', { path: { id } }),
   apiSupportChats: () =>
@@ -345,7 +360,7 @@ export const api = {
   apiCouponsUse: (id: Id) =>
     call('apiCouponsUse', { path: { id }, body: {} }),
   apiReservesCountEachShop: (date: string) =>
-    call('apiReservesCountEachShop', { config: getApiConfig({ date }) }),
+    call('apiReservesCountEachShop', { query: { date } }),
   apiTickets: () =>
     call('apiTickets'),
   apiTicketsDetail: (id: Id) =>
@@ -359,9 +374,9 @@ export const api = {
   apiPremiumEventsReserve: (id: Id) =>
     call('apiPremiumEventsReserve', { path: { id }, body: {} }),
   apiPremiumEventReserves: (ignoreStatus = false) =>
-    call('apiPremiumEventReserves', { config: getApiConfig({ ignore_status: ignoreStatus ? 1 : 0 }) }),
+    call('apiPremiumEventReserves', { query: { ignore_status: ignoreStatus ? 1 : 0 } }),
   apiPremiumEventReservesDetail: (id: Id, ignoreStatus = false) =>
-    call('apiPremiumEventReservesDetail', { path: { id }, config: getApiConfig({ ignore_status: ignoreStatus ? 1 : 0 }) }),
+    call('apiPremiumEventReservesDetail', { path: { id }, query: { ignore_status: ignoreStatus ? 1 : 0 } }),
   apiPremiumEventReservesCancel: (id: Id) =>
     call('apiPremiumEventReservesCancel', { path: { id }, body: {} }),
   apiUsersSelfHighestRank: (code: string) =>

@@ -9,9 +9,10 @@ export interface Answer<T> {
 /**
  * The one value a failed call rejects with. A page never sees a raw exception:
  * either an answer came (status, parsed body or null when it was not JSON), or none did.
+ * `malformed` marks a successful status whose body was not JSON or not the shape the app reads.
  */
 export type RequestFailure =
-  | { kind: 'answer'; status: number; body: ErrorAnswer | null }
+  | { kind: 'answer'; status: number; body: ErrorAnswer | null; malformed?: true }
   | { kind: 'transport'; message: string }
 
 export function isRequestFailure(value: unknown): value is RequestFailure {
