@@ -381,8 +381,8 @@ test.describe('network failure', () => {
         await page.getByLabel('電話番号を入力してください。').fill(phone)
         await page.getByRole('button', { name: '送信' }).click()
       }
-      // Chromium's own words for a fetch that got no answer
-      await closeAlert(page, 'Failed to fetch')
+      // said in Japanese, with Chromium's own words for a fetch that got no answer after it
+      await closeAlert(page, '通信に失敗しました。通信環境をご確認のうえ、もう一度お試しください。（Failed to fetch）')
       await onPage(page, where.page)
       await expect(page.getByPlaceholder('電話番号（ハイフンなし）')).toHaveValue(phone)
       if (where.page === 'LoginForm') await expect(page.getByLabel('パスワード（4桁から8桁）')).toHaveValue('pass1234')
@@ -417,6 +417,8 @@ test.describe('sending the SMS', () => {
       await expect(page.getByRole('textbox')).toHaveCount(0)
       await expect(page.getByRole('button')).toHaveCount(0)
       await onPage(page, flow.page)
+      // the same dark look as the form: no light flash while the SMS is requested
+      await expect(currentPage(page)).toHaveCSS('background-color', 'rgb(32, 32, 32)')
       await shot(page, `${flow.page}-loading`)
       release()
       await onPage(page, flow.next)

@@ -1,12 +1,11 @@
 // Navigation forwarding and text formatting for pages.
-// The sanitizer lives in sanitize.ts: pages that show no server text need not load it,
-// and the first screen must not.
+// messageLink and richText live in sanitize.ts with the sanitizer: pages that show no server
+// text need not load it, and the first screen must not.
 import type { PageTarget } from '@/core/pageTargets'
 import { openSystemBrowser } from '@/platform/browser'
-import { isSafeLinkAddress } from './sanitize'
+import { isSafeLinkAddress } from './linkAddress'
 
 export { nl2br } from './nl2br'
-export { messageLink, richText } from './sanitize'
 
 type PushPageEmit = (event: 'push-page', target: PageTarget) => void
 

@@ -49,6 +49,8 @@ const cases: Case[] = [
   { name: 'network failure signed in: its description, no navigation', variant: 'signedIn', failure: transport('Failed to fetch'), alert: `${TRANSPORT_ERROR}（Failed to fetch）` },
   { name: 'network failure on a form', variant: 'form', failure: transport('Request timed out'), alert: `${TRANSPORT_ERROR}（Request timed out）` },
   { name: 'network failure without a description', variant: 'signedIn', failure: transport(''), alert: TRANSPORT_ERROR },
+  { name: 'an unreadable 401 answer is the server\'s fault and keeps the member signed in', variant: 'signedIn', failure: { kind: 'answer', status: 401, body: null, malformed: true }, alert: 'サーバーエラーです' },
+  { name: 'an unreadable 404 is not the page\'s not-found', variant: 'signedIn', failure: { kind: 'answer', status: 404, body: null, malformed: true }, rows: notFound, alert: 'サーバーエラーです' },
   { name: 'a fault that is no request failure: generic words, never its English', variant: 'signedIn', failure: new TypeError("Cannot read properties of null (reading 'length')"), alert: 'サーバーエラーです' },
   { name: 'a raw exception on a form still gets a report', variant: 'sms', failure: new TypeError('Load failed'), alert: 'サーバーエラーです' },
 ]

@@ -106,6 +106,8 @@ export function requestErrorText(
 ): { text: string; login: boolean } {
   const known = asFailure(failure)
   if (known.kind === 'transport') return { text: transportText(known.message), login: false }
+  // An answer the client could not read is the server's fault, whatever status it came with.
+  if (known.malformed) return { text: SERVER_ERROR, login: false }
   const { status, body } = known
   if (variant === 'signedIn' && status === 401) return { text: '', login: true }
   const table = [...rows, ...genericRows[variant]]

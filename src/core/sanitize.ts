@@ -1,19 +1,17 @@
 // Text from staff and shops turned into safe HTML for v-html.
 // Tags outside each allow-list are escaped (shown as text, content kept), never interpreted.
 import { FilterXSS, type IWhiteList } from 'xss'
+import { isSafeLinkAddress } from './linkAddress'
+
+export { isSafeLinkAddress }
 
 export { nl2br } from './nl2br'
 
 type Text = string | null | undefined
 
 const LINE_BREAK = /\r\n|\r|\n/g
-const LINK_SCHEME = /^(?:https?:\/\/|ftp:\/\/|mailto:|tel:)/i
 const IMAGE_SOURCE = /^(?:https?:\/\/|data:image\/)/i
 
-/** Addresses a link may lead to: none that would run script or move the web view within the app. */
-export function isSafeLinkAddress(href: string): boolean {
-  return LINK_SCHEME.test(href.trim())
-}
 
 const LINK_ATTRS = ['href', 'title', 'target']
 

@@ -29,7 +29,7 @@ function longPress(): void {
   pointer('pointerup')
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers()
   handler = vi.fn<Handler>()
   bound = shallowRef<Handler>(handler)
@@ -38,6 +38,8 @@ beforeEach(() => {
   })
   wrapper = mount(Host, { attachTo: document.body })
   el = wrapper.get('.target').element as HTMLElement
+  // the gesture code arrives with the first element that uses it
+  await vi.dynamicImportSettled()
 })
 
 afterEach(() => {
