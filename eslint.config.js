@@ -44,6 +44,8 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  // a test may define the small pages it mounts beside each other
+  { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
   // the layers below repeat this ban, since a later rule setting replaces an earlier one
   {
     files: ['src/**/*.{ts,vue}'],

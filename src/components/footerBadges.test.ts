@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { EventReserveEntry, PairRecord, UserSelf } from '@contract/rest'
 import type { RequestFailure } from '@/core/apiTypes'
+import { userSelf } from '@/testing/records'
 import {
   checkInAllowed, coupleIds, initialFooterState, loadFooterBadges,
   type BadgeApi, type BadgeChatStore, type FooterState,
@@ -9,17 +10,8 @@ import {
 const USER_ID = 42
 const FAIL: RequestFailure = { kind: 'answer', status: 500, body: null }
 
-function self(gender: unknown, age_check = 1): UserSelf {
-  return {
-    rank: 1, is_rank_highest: false, next_rank: null, review: null, shared_table_count: 3,
-    age_check, phone_usage_count: 1, is_premium: 0,
-    user: {
-      id: USER_ID, image: '', last_name: '', first_name: '', nickname: 'n', mail: '',
-      gender: gender as boolean | null, prefecture: null, birthday: '', job: null, hobby: '',
-      educational_background: null, income: null, comment: '', tobacco: null,
-    },
-  }
-}
+const self = (gender: unknown, age_check = 1): UserSelf =>
+  userSelf({ rank: 1, age_check, user: { id: USER_ID, gender: gender as boolean | null } })
 
 const pair = (id: number) => ({ pair: { id } }) as PairRecord
 const reserve = (id: number) => ({ event: { id } }) as EventReserveEntry

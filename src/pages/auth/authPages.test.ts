@@ -12,27 +12,15 @@ import ResetPasswordInputNewPassword from './ResetPasswordInputNewPassword.vue'
 import ResetPasswordInputPinCode from './ResetPasswordInputPinCode.vue'
 import type { RegistrationUser } from '@/core/pageTargets'
 
-const fakes = vi.hoisted(() => {
-  const given = new Map<string, (...args: unknown[]) => Promise<unknown>>()
-  const calls: { name: string; args: unknown[] }[] = []
-  // Rejects any operation the test did not give, naming it.
-  const api = new Proxy({}, {
-    get: (_, name: string) => (...args: unknown[]) => {
-      calls.push({ name, args })
-      const answer = given.get(name)
-      return answer ? answer(...args) : Promise.reject(new Error(`unexpected call ${name}`))
-    },
-  })
-  return {
-    api, given, calls,
-    sendDeviceToken: vi.fn<(next: () => void) => Promise<void>>(),
-    trackRegistration: vi.fn(),
-    trackRegistrationFemale: vi.fn(),
-    alertDialog: vi.fn(() => Promise.resolve()),
-  }
-})
+const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
+const fakes = vi.hoisted(() => ({
+  sendDeviceToken: vi.fn<(next: () => void) => Promise<void>>(),
+  trackRegistration: vi.fn(),
+  trackRegistrationFemale: vi.fn(),
+  alertDialog: vi.fn(() => Promise.resolve()),
+}))
 
-vi.mock('@/core/ApiClient', () => ({ api: fakes.api }))
+vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
 vi.mock('@/core/DeviceToken', () => ({ sendDeviceToken: fakes.sendDeviceToken }))
 vi.mock('@/core/AttributionEvents', () => ({
   trackRegistration: fakes.trackRegistration,
@@ -50,9 +38,8 @@ const pushed = (wrapper: ReturnType<typeof mount>) => wrapper.emitted('push-page
 beforeEach(() => {
   vi.clearAllMocks()
   fakes.sendDeviceToken.mockResolvedValue(undefined)
-  fakes.given.clear()
-  fakes.calls.length = 0
-  fakes.given.set('apiConst', () => Promise.resolve({ status: 200, data: { prefectures: [{ value: 13, name: '東京都' }] } }))
+  fake.reset()
+  fake.answer('apiConst', { prefectures: [{ value: 13, name: '東京都' }] })
   localStorage.clear()
 })
 afterEach(() => {
@@ -71,14 +58,14 @@ describe('a page reached without its properties starts its flow over', () => {
     const wrapper = mount(page, { props })
     await flushPromises()
     expect(pushed(wrapper)).toEqual([{ page: target }])
-    expect(fakes.calls).toEqual([])
+    expect(fake.calls).toEqual([])
   })
 })
 
 describe('a success stores brand 1 and moves on only after the device token step', () => {
   const token = () => Promise.resolve({ status: 200, data: { access_token: 'fresh' } })
 
-  it.each<{ name: string; page: Component; props: Record<string, unknown>; operation: string; act: (w: ReturnType<typeof mount>) => Promise<void>; target: string }>([
+  it.each<{ name: string; page: Component; props: Record<string, unknown>; operation: 'apiAuthLogin' | 'apiAuthRegister' | 'apiAuthPassword'; act: (w: ReturnType<typeof mount>) => Promise<void>; target: string }>([
     {
       name: 'sign-in',
       page: LoginForm,
@@ -108,7 +95,7 @@ describe('a success stores brand 1 and moves on only after the device token step
     },
   ])('$name', async ({ page, props, operation, act, target }) => {
     setItemBrandId(2)
-    fakes.given.set(operation, token)
+    fake.give(operation, token)
     let next: (() => void) | undefined
     fakes.sendDeviceToken.mockImplementation(async (step) => { next = step })
 
@@ -117,7 +104,7 @@ describe('a success stores brand 1 and moves on only after the device token step
     await act(wrapper)
     await flushPromises()
 
-    expect(fakes.calls.map((c) => c.name)).toContain(operation)
+    expect(fake.calls.map((c) => c.name)).toContain(operation)
     expect(getItemBrandId()).toBe('1')
     expect(fakes.sendDeviceToken).toHaveBeenCalledTimes(1)
     expect(pushed(wrapper)).toEqual([])
@@ -132,18 +119,18 @@ describe('registration records the attribution event of the registered gender', 
     { gender: false, female: 0, other: 1 },
     { gender: null, female: 0, other: 1 },
   ])('gender $gender', async ({ gender, female, other }) => {
-    fakes.given.set('apiAuthRegister', () => Promise.resolve({ status: 200, data: { access_token: 't' } }))
+    fake.answer('apiAuthRegister', { access_token: 't' })
     const wrapper = mount(RegistrationConfirm, { props: { user: user({ gender }) } })
     await wrapper.find('input[type="checkbox"]').setValue(true)
     await wrapper.findAll('button').find((b) => b.text() === 'プロフィールを登録する')!.trigger('click')
     await flushPromises()
-    expect(fakes.calls.find((c) => c.name === 'apiAuthRegister')?.args).toEqual([{ ...user({ gender }), confirm: false }])
+    expect(fake.calls.find((c) => c.name === 'apiAuthRegister')?.args).toEqual([{ ...user({ gender }), confirm: false }])
     expect(fakes.trackRegistrationFemale).toHaveBeenCalledTimes(female)
     expect(fakes.trackRegistration).toHaveBeenCalledTimes(other)
   })
 
   it('records nothing, stores no brand and stays when the registration is refused', async () => {
-    fakes.given.set('apiAuthRegister', () => Promise.reject({ kind: 'answer', status: 401, body: { message: 'x' } }))
+    fake.refuse('apiAuthRegister', 401)
     const wrapper = mount(RegistrationConfirm, { props: { user: user({ gender: true }) } })
     await wrapper.find('input[type="checkbox"]').setValue(true)
     await wrapper.findAll('button').find((b) => b.text() === 'プロフィールを登録する')!.trigger('click')

@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { UserSelf } from '@contract/rest'
+import { userSelf } from '@/testing/records'
 import { STOCK_PICTURE_FEMALE, STOCK_PICTURE_MALE } from '@/core/ProfileLabels'
 import { memberCard, profilePreview, rankOf, tiktokAddress, type MemberCard } from './memberCard'
 
-type Changes = Omit<Partial<UserSelf>, 'user'> & { user?: Partial<UserSelf['user']> }
+type Changes = Parameters<typeof userSelf>[0]
 
-function record(changes: Changes = {}): UserSelf {
-  const { user, ...rest } = changes
-  return {
-    rank: 1, is_rank_highest: false, next_rank: null, review: null, shared_table_count: 4,
-    age_check: 1, phone_usage_count: 1, is_premium: 0,
-    ...rest,
-    user: {
-      id: 7, image: 'https://img.example/7.jpg', last_name: '', first_name: '', nickname: 'はなこ', mail: '',
-      gender: true, prefecture: 13, birthday: '', job: 2, hobby: '読書', educational_background: null,
-      income: null, comment: 'よろしく\nお願いします', tobacco: null,
-      ...user,
-    },
-  }
+const record = (changes: Changes = {}): UserSelf => {
+  const { user, ...rest } = changes ?? {}
+  return userSelf({
+    rank: 1, shared_table_count: 4, age_check: 1, ...rest,
+    user: { image: 'https://img.example/7.jpg', hobby: '読書', comment: 'よろしく\nお願いします', ...user },
+  })
 }
 
 const cases: { name: string; changes: Changes; shows: Partial<MemberCard> }[] = [
