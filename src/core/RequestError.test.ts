@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { ref, type Ref } from 'vue'
 import type { ErrorAnswer } from '@contract/rest'
 import type { RequestFailure } from './apiTypes'
-import { showRequestError, TRANSPORT_ERROR, type RequestErrorVariant, type StatusRow } from './RequestError'
+import { showRequestError, TRANSPORT_ERROR, type RequestErrorOptions, type RequestErrorVariant, type StatusRow } from './RequestError'
 
 const answer = (status: number, body: ErrorAnswer | null = {}): RequestFailure => ({ kind: 'answer', status, body })
 const transport = (message: string): RequestFailure => ({ kind: 'transport', message })
@@ -108,5 +108,15 @@ describe('showRequestError', () => {
     dialog?.close()
     await report
     expect(document.querySelector('dialog')).toBeNull()
+  })
+})
+
+describe('the signed-in report needs its way to the entry page', () => {
+  it('does not compile without navigate, so a final 401 cannot turn into silence', () => {
+    const shown = () => Promise.resolve()
+    // @ts-expect-error a signed-in page must say how to reach the entry page
+    const missing: RequestErrorOptions = { variant: 'signedIn', alert: shown }
+    const form: RequestErrorOptions = { variant: 'form', alert: shown }
+    expect([missing.variant, form.variant]).toEqual(['signedIn', 'form'])
   })
 })
