@@ -1,7 +1,8 @@
 // Answers a sound server never gives: each ends in one Japanese report, never a blank screen,
 // an uncaught error (the fixtures fail a test on any), English text, or a silent bounce.
 import type { Page } from '@playwright/test'
-import { currentPage, expect, test, uniquePhone } from './fixtures'
+import { currentPage, expect, test } from './fixtures'
+import { fillRegistration, registration } from './journeys'
 
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
@@ -38,20 +39,8 @@ test.describe('signing in against a broken server', () => {
 })
 
 test('a registration "completed" without a token is reported, not a bounce to the entry page', async ({ page, devApi, openApp }) => {
-  const phone = uniquePhone()
-  await openApp()
-  await page.getByRole('button', { name: '新規登録' }).click()
-  await page.getByLabel('電話番号を入力してください。').fill(phone)
-  await page.getByRole('button', { name: '送信' }).click()
-  await page.getByLabel('PINコードを入力してください。').fill(await devApi.smsCode(phone, 'register'))
-  await page.getByRole('button', { name: '送信' }).click()
-  await page.getByLabel('ニックネーム').fill('こわれ')
-  await page.getByLabel('パスワード（4桁から8桁）').fill('pw1234')
-  await page.getByLabel('パスワード確認').fill('pw1234')
-  await page.getByRole('radio', { name: '女性' }).check()
-  await page.getByLabel('生年月日（月）').selectOption('3')
-  await page.getByLabel('生年月日（日）').selectOption('3')
-  await page.getByLabel('居住地域').selectOption({ label: '東京都' })
+  await registration({ page, devApi, openApp })
+  await fillRegistration(page, 'こわれ')
   await page.getByRole('button', { name: '入力内容を確認' }).click()
   await onPage(page, 'RegistrationConfirm')
   // the check went through the real server; the completion answers as a broken one would

@@ -48,25 +48,29 @@ async function inputPinCode(r: Reach): Promise<string> {
   return phone
 }
 
-async function registration(r: Reach): Promise<void> {
+export async function registration(r: Reach): Promise<void> {
   const phone = await inputPinCode(r)
   await r.page.getByLabel('PINコードを入力してください。').fill(await r.devApi.smsCode(phone, 'register'))
   await r.page.getByRole('button', { name: '送信' }).click()
   await onPage(r.page, 'Registration')
 }
 
-async function registrationConfirm(r: Reach): Promise<void> {
-  await registration(r)
-  const { page } = r
-  await page.getByLabel('ニックネーム').fill('あおい')
+/** Fills the registration form with a valid entry, leaving the sending to the caller. */
+export async function fillRegistration(page: Page, nickname = 'あおい'): Promise<void> {
+  await page.getByLabel('ニックネーム').fill(nickname)
   await page.getByLabel('パスワード（4桁から8桁）').fill('pw4321')
   await page.getByLabel('パスワード確認').fill('pw4321')
   await page.getByRole('radio', { name: '女性' }).check()
   await page.getByLabel('生年月日（月）').selectOption('4')
   await page.getByLabel('生年月日（日）').selectOption('12')
   await page.getByLabel('居住地域').selectOption({ label: '東京都' })
-  await page.getByRole('button', { name: '入力内容を確認' }).click()
-  await onPage(page, 'RegistrationConfirm')
+}
+
+async function registrationConfirm(r: Reach): Promise<void> {
+  await registration(r)
+  await fillRegistration(r.page)
+  await r.page.getByRole('button', { name: '入力内容を確認' }).click()
+  await onPage(r.page, 'RegistrationConfirm')
 }
 
 async function registrationComplete(r: Reach): Promise<void> {

@@ -1,7 +1,8 @@
 // What every page gets from the page kit, seen as a member: one request per tap, a spinner on a
 // slow button, overlays that hold the focus, and a way on when a needed list did not arrive.
 import type { Page, Route } from '@playwright/test'
-import { currentPage, expect, test, uniquePhone, type DevApi } from './fixtures'
+import { currentPage, expect, test, uniquePhone } from './fixtures'
+import { fillRegistration, registration } from './journeys'
 
 const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 
@@ -16,17 +17,6 @@ async function slowly(page: Page, path: string, ms = 600): Promise<{ count: () =
     await route.continue()
   })
   return { count: () => count }
-}
-
-async function toRegistration(page: Page, devApi: DevApi): Promise<void> {
-  const phone = uniquePhone()
-  await page.getByRole('button', { name: '新規登録' }).click()
-  await page.getByLabel('電話番号を入力してください。').fill(phone)
-  await page.getByRole('button', { name: '送信' }).click()
-  await onPage(page, 'InputPinCode')
-  await page.getByLabel('PINコードを入力してください。').fill(await devApi.smsCode(phone, 'register'))
-  await page.getByRole('button', { name: '送信' }).click()
-  await onPage(page, 'Registration')
 }
 
 test.describe('a double tap sends once', () => {
@@ -55,15 +45,8 @@ test.describe('a double tap sends once', () => {
   })
 
   test('checking and completing a registration: one request each', async ({ page, devApi, openApp }) => {
-    await openApp()
-    await toRegistration(page, devApi)
-    await page.getByLabel('ニックネーム').fill('だぶる')
-    await page.getByLabel('パスワード（4桁から8桁）').fill('pw1234')
-    await page.getByLabel('パスワード確認').fill('pw1234')
-    await page.getByRole('radio', { name: '男性' }).check()
-    await page.getByLabel('生年月日（月）').selectOption('5')
-    await page.getByLabel('生年月日（日）').selectOption('7')
-    await page.getByLabel('居住地域').selectOption({ label: '東京都' })
+    await registration({ page, devApi, openApp })
+    await fillRegistration(page, 'だぶる')
     const register = await slowly(page, '/api/v1/auth/register')
     await page.getByRole('button', { name: '入力内容を確認' }).dblclick()
     await onPage(page, 'RegistrationConfirm')
@@ -78,8 +61,7 @@ test.describe('a double tap sends once', () => {
 test('the registration region list can be asked for again when it did not arrive', async ({ page, devApi, openApp }) => {
   let refuse = true
   await page.route('**/api/v1/const?*', (route) => (refuse ? route.abort('internetdisconnected') : route.continue()))
-  await openApp()
-  await toRegistration(page, devApi)
+  await registration({ page, devApi, openApp })
   const region = page.getByLabel('居住地域')
   await expect(page.getByText('居住地域の一覧を読み込めませんでした。')).toBeVisible()
   await expect(region.locator('option')).toHaveCount(1)
