@@ -67,7 +67,46 @@ describe('coupons', () => {
   })
 })
 
+describe('coupons used together', () => {
+  it('of 20 identical uses arriving together exactly one succeeds; the rest answer 409', async () => {
+    const { token } = await s.member()
+    expect((await s.call('POST', '/api/v1/obtain-coupons/code', { token, body: { code: 'WELCOME2026' } })).status).toBe(200)
+    const [coupon] = (await s.call('GET', '/api/v1/coupons', { token })).json as { id: number }[]
+    const statuses = (await Promise.all(Array.from({ length: 20 }, () => s.call('POST', `/api/v1/coupons/${coupon.id}`, { token, body: {} })))).map((r) => r.status)
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1)
+    expect(statuses.filter((status) => status === 409)).toHaveLength(19)
+    expect((await s.call('GET', `/api/v1/coupons/${coupon.id}`, { token })).body.is_used).toBe(true)
+  })
+
+  it('of 20 members obtaining the same code together each gets it once, and a second time is 409', async () => {
+    const members = await Promise.all(Array.from({ length: 20 }, () => s.member()))
+    const obtain = (token: string) => s.call('POST', '/api/v1/obtain-coupons/code', { token, body: { code: 'BOTTLE10' } })
+    expect((await Promise.all(members.map(({ token }) => obtain(token)))).map((r) => r.status)).toEqual(Array(20).fill(200))
+    expect((await Promise.all(members.map(({ token }) => obtain(token)))).map((r) => r.status)).toEqual(Array(20).fill(409))
+  })
+
+  it('answers 404 for a coupon the member does not hold', async () => {
+    const { token } = await s.member()
+    expect((await s.call('POST', '/api/v1/coupons/2', { token, body: {} })).status).toBe(404)
+    expect((await s.call('GET', '/api/v1/coupons/2', { token })).status).toBe(404)
+  })
+})
+
 describe('ticket books', () => {
+  it.each([
+    { name: '20 uses of one ticket on a book of 5', tickets: 5, num: 1, taken: 5, refused: { 429: 15 } },
+    { name: '20 uses of 2 tickets on a book of 5', tickets: 5, num: 2, taken: 2, refused: { 422: 18 } },
+    { name: '20 uses of 3 tickets on a book of 3', tickets: 3, num: 3, taken: 1, refused: { 429: 19 } },
+  ])('$name arriving together never take the count below zero', async ({ tickets, num, taken, refused }) => {
+    const { token } = await s.member({ tickets })
+    const answers = await Promise.all(Array.from({ length: 20 }, () => s.call('POST', '/api/v1/tickets', { token, body: { num } })))
+    const counts: Record<number, number> = {}
+    for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1
+    expect(counts).toEqual({ 200: taken, ...refused })
+    const [book] = (await s.call('GET', '/api/v1/tickets', { token })).json as { remaining_num: number }[]
+    expect(book.remaining_num).toBe(tickets - taken * num)
+  })
+
   it('takes tickets while some are left', async () => {
     const { token } = await s.member({ tickets: 3 })
     const use = (num: unknown) => s.call('POST', '/api/v1/tickets', { token, body: { num } })

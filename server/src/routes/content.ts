@@ -186,10 +186,11 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
 
   operation(app, ctx, 'apiCouponsUse', (call) => {
     const row = heldCoupon(call.userId, idParam(call))
-    if (row.used_at !== null) throw conflict('このクーポンは使用済みです')
     const day = today(ctx.clock)
     if (day < row.start_date || day > row.end_date) throw invalid('id', 'このクーポンは有効期間外です')
-    db.prepare('UPDATE user_coupons SET used_at = ? WHERE user_id = ? AND coupon_id = ? AND used_at IS NULL').run(ctx.clock.now(), call.userId, row.id)
+    // the conditional update alone decides: of uses that arrive together exactly one wins
+    const taken = db.prepare('UPDATE user_coupons SET used_at = ? WHERE user_id = ? AND coupon_id = ? AND used_at IS NULL').run(ctx.clock.now(), call.userId, row.id)
+    if (taken.changes !== 1) throw conflict('このクーポンは使用済みです')
     return {}
   })
 
@@ -221,9 +222,13 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     const check = new Checker(asFields(body))
     const num = check.integer('num', '枚数', 1, 1000)
     check.done()
-    if (book.remaining === 0) throw tooMany('回数券は既に使用済みです')
-    if (num > book.remaining) throw invalid('num', `枚数は残り枚数（${book.remaining}枚）以内で選択してください`)
-    db.prepare('UPDATE tickets SET remaining = remaining - ? WHERE id = ? AND remaining >= ?').run(num, book.id, num)
+    // the conditional update alone decides: uses that arrive together never take the count below zero
+    const taken = db.prepare('UPDATE tickets SET remaining = remaining - ? WHERE id = ? AND remaining >= ?').run(num, book.id, num)
+    if (taken.changes !== 1) {
+      const left = (db.prepare('SELECT remaining FROM tickets WHERE id = ?').get(book.id) as { remaining: number }).remaining
+      if (left === 0) throw tooMany('回数券は既に使用済みです')
+      throw invalid('num', `枚数は残り枚数（${left}枚）以内で選択してください`)
+    }
     return {}
   })
 
