@@ -37,6 +37,9 @@ const eventReserveFields = { event: anyRecord, event_reserve: anyRecord, event_r
 const eventReserveEntry = record(eventReserveFields)
 const eventReserveDetail = record({ ...eventReserveFields, participants: v.optional(list(record({ user: anyRecord }))) })
 const supportChats = record({ data: list(anyRecord) })
+// the news pages pass the id on and show the texts; an object in a text would show as "[object Object]"
+const text = v.nullish(v.string())
+const information = record({ id: v.union([v.number(), v.string()]), image: text, information_date: text, title: text, body: text })
 
 const answerSchemas: { readonly [K in OperationName]: AnswerSchema } = {
   apiConst: constAnswer,
@@ -69,8 +72,8 @@ const answerSchemas: { readonly [K in OperationName]: AnswerSchema } = {
   apiPairsStatus: anyRecord,
   apiPairsMemo: ack,
   apiSharedTablesReviews: ack,
-  apiInformations: list(anyRecord),
-  apiInformationsDetail: anyRecord,
+  apiInformations: list(information),
+  apiInformationsDetail: information,
   apiSupportChats: supportChats,
   apiSupportChatsSend: supportChats,
   // added to a badge count: anything but a number would show as NaN

@@ -318,9 +318,9 @@ describe('401 handling', () => {
 
   it('makes one refresh for five concurrent 401s against a rotating server, and all five succeed', async () => {
     storeExpiredToken('old')
-    const paths = ['/api/v1/obtain-coupons', '/api/v1/pairs/1/status', '/api/v1/informations/2', '/api/v1/const', '/api/v1/informations/3']
+    const paths = ['/api/v1/obtain-coupons', '/api/v1/pairs/1/status', '/api/v1/pairs/2/status', '/api/v1/const', '/api/v1/pairs/3/status']
     const answers = await Promise.all([
-      api.apiObtainCoupons(), api.apiPairsStatus(1), api.apiInformationsDetail(2), api.apiConst([]), api.apiInformationsDetail(3),
+      api.apiObtainCoupons(), api.apiPairsStatus(1), api.apiPairsStatus(2), api.apiConst([]), api.apiPairsStatus(3),
     ])
     expect(answers.map((a) => a.data)).toEqual(paths.map((path) => ({ path, token: 't1' })))
     expect(peer.calls('PUT', '/api/v1/auth/token')).toHaveLength(1)

@@ -20,4 +20,6 @@ export const pages: Partial<Record<PageName, Loader>> = {
   ResetPasswordInputNewPassword: () => import('./auth/ResetPasswordInputNewPassword.vue'),
   ResetPasswordCompleted: () => import('./auth/ResetPasswordCompleted.vue'),
   Mypage: () => import('./mypage/Mypage.vue'),
+  News: () => import('./news/News.vue'),
+  NewsDetail: () => import('./news/NewsDetail.vue'),
 }

@@ -122,6 +122,14 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       return reply.code(201).send({ id: Number(result.lastInsertRowid) })
     })
 
+    // takes a brand's news down, so that a list can be seen empty
+    dev.delete<{ Querystring: { brand_id?: string } }>('/informations', (req) => {
+      const brandId = Number(req.query.brand_id)
+      if (!ctx.db.prepare('SELECT 1 FROM brands WHERE id = ?').get(brandId)) throw notFound('no such brand')
+      const removed = ctx.db.prepare('DELETE FROM informations WHERE brand_id = ?').run(brandId)
+      return { removed: removed.changes }
+    })
+
     dev.get('/demo-accounts', () =>
       DEMO_MEMBERS.map((m) => {
         const row = ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(m.phone) as { id: number } | undefined
