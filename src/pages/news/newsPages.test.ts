@@ -41,6 +41,14 @@ describe('News', () => {
     expect(pushed(wrapper)).toEqual([{ page: 'NewsDetail', props: { information_id: 1 } }])
   })
 
+  it('keeps the picture\'s place for an entry without a picture, with no broken image', async () => {
+    fake.answer('apiInformations', [item(1, { image: null }), item(2, { image: '' })])
+    const wrapper = mount(News, chrome)
+    await flushPromises()
+    expect(wrapper.findAll('img')).toHaveLength(0)
+    expect(wrapper.findAll('.news__image')).toHaveLength(2)
+  })
+
   it('says so when there is no news', async () => {
     fake.answer('apiInformations', [])
     const wrapper = mount(News, chrome)
@@ -74,6 +82,14 @@ describe('NewsDetail', () => {
     expect(body.get('strong').text()).toBe('強調')
     expect(body.html()).not.toMatch(/onerror|<script/i)
     expect(body.text()).toContain('<script>alert(2)</script>')
+  })
+
+  it('shows no broken image for an item without a picture', async () => {
+    fake.answer('apiInformationsDetail', item(8, { image: null }))
+    const wrapper = mount(NewsDetail, { ...chrome, props: { information_id: 8 } })
+    await flushPromises()
+    expect(wrapper.get('h2').text()).toBe('お知らせ8')
+    expect(wrapper.find('img').exists()).toBe(false)
   })
 
   it('opens a link of the body outside the web view', async () => {
