@@ -37,6 +37,12 @@ const eventReserveFields = { event: anyRecord, event_reserve: anyRecord, event_r
 const eventReserveEntry = record(eventReserveFields)
 const eventReserveDetail = record({ ...eventReserveFields, participants: v.optional(list(record({ user: anyRecord }))) })
 const supportChats = record({ data: list(anyRecord) })
+// the id leads to the detail page; the use state and the ticket count decide what the pages offer
+const couponId = record({ id: v.union([v.number(), v.pipe(v.string(), v.minLength(1))]) })
+const ticketBook = record({
+  ticket: record({ id: v.union([v.number(), v.string()]) }),
+  remaining_num: v.pipe(v.number(), v.integer(), v.minValue(0)),
+})
 // the news pages pass the id on and show the texts; an object in a text would show as "[object Object]"
 const text = v.nullish(v.string())
 const information = record({ id: v.union([v.number(), v.string()]), image: text, information_date: text, title: text, body: text })
@@ -80,11 +86,11 @@ const answerSchemas: { readonly [K in OperationName]: AnswerSchema } = {
   apiSupportChatsUnreadCount: record({ count: v.number() }),
   apiObtainCoupons: ack,
   apiObtainCouponsCode: ack,
-  apiCoupons: list(anyRecord),
-  apiCouponsDetail: record({ coupon: anyRecord }),
+  apiCoupons: list(couponId),
+  apiCouponsDetail: record({ coupon: couponId, is_used: v.boolean() }),
   apiCouponsUse: ack,
   apiReservesCountEachShop: list(record({ shop: anyRecord, reserve_count: anyRecord, non_visit_count: anyRecord })),
-  apiTickets: list(record({ ticket: anyRecord })),
+  apiTickets: list(ticketBook),
   apiTicketsDetail: record({ ticket: anyRecord }),
   apiTicketsUse: ack,
   apiPremiumEvents: list(eventEntry),

@@ -2,6 +2,7 @@
 // A new page adds one line to JOURNEYS: its name and state, its data-page, and the way there.
 import type { Page } from '@playwright/test'
 import { currentPage, expect, uniquePhone, type DevApi } from './fixtures'
+import { PROFILE_JOURNEYS } from './profileJourneys'
 import { emptyNewsList, newsDetail, newsList } from './newsJourneys'
 
 export interface Reach {
@@ -179,6 +180,7 @@ export const JOURNEYS: Journey[] = [
   { name: 'Mypage PLATINA with the profile preview', page: 'Mypage', reach: mypage(RANK.PLATINA, 1, openPreview) },
   { name: 'Mypage BLACK with the side menu', page: 'Mypage', reach: mypage(RANK.BLACK, 1, openSideMenu) },
   { name: 'Mypage PLATINA with the side menu', page: 'Mypage', reach: mypage(RANK.PLATINA, 1, openSideMenu) },
+  ...PROFILE_JOURNEYS,
   { name: 'News', page: 'News', reach: newsList },
   { name: 'News without any news', page: 'News', reach: emptyNewsList },
   { name: 'NewsDetail with a link in its body', page: 'NewsDetail', reach: newsDetail },

@@ -22,4 +22,7 @@ export const pages: Partial<Record<PageName, Loader>> = {
   Mypage: () => import('./mypage/Mypage.vue'),
   News: () => import('./news/News.vue'),
   NewsDetail: () => import('./news/NewsDetail.vue'),
+  EditProfile: () => import('./profile/EditProfile.vue'),
+  EditUserPhoto: () => import('./profile/EditUserPhoto.vue'),
+  MemberIdCheck: () => import('./profile/MemberIdCheck.vue'),
 }

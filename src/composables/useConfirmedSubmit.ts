@@ -1,0 +1,34 @@
+// An action that asks first ("確認" with "キャンセル" and "OK"), then sends: the control stays
+// busy from the tap until the answer, so a tap while the dialog is open or the request runs is ignored.
+import { computed, ref, type ComputedRef } from 'vue'
+import { confirmDialog } from '@/ui/dialogs'
+import { useSubmit, type SubmitOptions } from './useSubmit'
+
+export interface ConfirmedSubmit {
+  /** the acting control's pressed look: from the tap until the dialog is cancelled or the answer is in */
+  busy: ComputedRef<boolean>
+  /** resolves with the answer, or with null when cancelled, ignored or failed (the failure is reported) */
+  submit<T extends object>(question: string, request: () => Promise<T>): Promise<T | null>
+}
+
+export function useConfirmedSubmit<F extends string = never>(options: SubmitOptions<F> = {}): ConfirmedSubmit {
+  // the page stays after a confirmed action, so the control is released after a success
+  const sending = useSubmit<F>({ stays: true, ...options })
+  const asking = ref(false)
+  const busy = computed(() => asking.value || sending.busy.value)
+
+  async function submit<T extends object>(question: string, request: () => Promise<T>): Promise<T | null> {
+    if (busy.value) return null
+    asking.value = true
+    let confirmed: boolean
+    try {
+      confirmed = await confirmDialog(question)
+    } finally {
+      asking.value = false
+    }
+    if (!confirmed) return null
+    return sending.submit(request)
+  }
+
+  return { busy, submit }
+}
