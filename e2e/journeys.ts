@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test'
 import { currentPage, expect, uniquePhone, type DevApi } from './fixtures'
 import { PROFILE_JOURNEYS } from './profileJourneys'
+import { COUPON_JOURNEYS } from './couponJourneys'
 import { emptyNewsList, newsDetail, newsList } from './newsJourneys'
 
 export interface Reach {
@@ -181,6 +182,7 @@ export const JOURNEYS: Journey[] = [
   { name: 'Mypage BLACK with the side menu', page: 'Mypage', reach: mypage(RANK.BLACK, 1, openSideMenu) },
   { name: 'Mypage PLATINA with the side menu', page: 'Mypage', reach: mypage(RANK.PLATINA, 1, openSideMenu) },
   ...PROFILE_JOURNEYS,
+  ...COUPON_JOURNEYS,
   { name: 'News', page: 'News', reach: newsList },
   { name: 'News without any news', page: 'News', reach: emptyNewsList },
   { name: 'NewsDetail with a link in its body', page: 'NewsDetail', reach: newsDetail },
