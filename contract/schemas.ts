@@ -31,12 +31,16 @@ const constAnswer = record({
 const userSelf = record({ user: anyRecord, next_rank: maybeRecord(), review: maybeRecord() })
 const pairRecord = record({ pair_user: anyRecord, pair: anyRecord, shared_table: anyRecord })
 const withShop = record({ shop: anyRecord })
-const reserveEntry = record({ reserve: anyRecord, reserve_cancel: maybeRecord() })
 const eventEntry = record({ event: anyRecord })
 const eventReserveFields = { event: anyRecord, event_reserve: anyRecord, event_reserve_cancel: maybeRecord() }
 const eventReserveEntry = record(eventReserveFields)
 const eventReserveDetail = record({ ...eventReserveFields, participants: v.optional(list(record({ user: anyRecord }))) })
 const supportChats = record({ data: list(anyRecord) })
+// a slot's time is read behind its day; anything but a text would read as now
+const reserveSpace = record({ time: v.pipe(v.string(), v.minLength(1)) })
+// shops are chosen and matched by id; a shop reservation is cancelled by its id
+const shopId = v.union([v.number(), v.pipe(v.string(), v.minLength(1))])
+const shopReserveEntry = record({ reserve: record({ id: shopId }), reserve_cancel: maybeRecord() })
 // the id leads to the detail page; the use state and the ticket count decide what the pages offer
 const couponId = record({ id: v.union([v.number(), v.pipe(v.string(), v.minLength(1))]) })
 const ticketBook = record({
@@ -65,13 +69,13 @@ const answerSchemas: { readonly [K in OperationName]: AnswerSchema } = {
   apiUsersSelfDeviceTokens: ack,
   apiUsers: record({ user: anyRecord }),
   apiUsersBlock: ack,
-  apiBrandsShops: list(anyRecord),
+  apiBrandsShops: list(record({ id: shopId })),
   apiShopsUuid: withShop,
   apiShopsVisitorsCount: record({ shop: anyRecord, visitor_count: anyRecord }),
   apiVisitors: ack,
   apiVisitorsSimple: anyRecord,
-  apiReserves: list(reserveEntry),
-  apiShopsReservesSpaces: list(anyRecord),
+  apiReserves: list(shopReserveEntry),
+  apiShopsReservesSpaces: list(reserveSpace),
   apiShopsReserves: ack,
   apiReservesCancel: ack,
   apiPairs: list(pairRecord),

@@ -2,6 +2,7 @@
 // A new page adds one line to JOURNEYS: its name and state, its data-page, and the way there.
 import type { Page } from '@playwright/test'
 import { currentPage, expect, uniquePhone, type DevApi } from './fixtures'
+import { RESERVATION_JOURNEYS } from './reservationJourneys'
 import { PROFILE_JOURNEYS } from './profileJourneys'
 import { COUPON_JOURNEYS } from './couponJourneys'
 import { emptyNewsList, newsDetail, newsList } from './newsJourneys'
@@ -186,4 +187,5 @@ export const JOURNEYS: Journey[] = [
   { name: 'News', page: 'News', reach: newsList },
   { name: 'News without any news', page: 'News', reach: emptyNewsList },
   { name: 'NewsDetail with a link in its body', page: 'NewsDetail', reach: newsDetail },
+  ...RESERVATION_JOURNEYS,
 ]

@@ -98,3 +98,34 @@ describe('cancellation', () => {
     expect((await cancel(await s.login(owner.phone), ids[0])).status).toBe(422)
   })
 })
+
+describe('requests arriving together', () => {
+  it('twenty identical bookings of one member book the slot once; the others read 1001', async () => {
+    const { token } = await s.member()
+    const answers = await Promise.all(Array.from({ length: 20 }, () => book(token, 1, TODAY, '20:00:00')))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.status === 429 && a.body.code === 1001)).toHaveLength(19)
+    const list = (await s.call('GET', '/api/v1/reserves', { token })).json as unknown[]
+    expect(list).toHaveLength(1)
+  })
+
+  it('twenty members racing for a slot of two places: two bookings, eighteen 409s', async () => {
+    const tokens = await Promise.all(Array.from({ length: 20 }, async () => (await s.member()).token))
+    const answers = await Promise.all(tokens.map((token) => book(token, 5, TODAY, '21:00:00')))
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(2).fill(200), ...Array(18).fill(409)])
+    expect(await spaces(tokens[0], 5, TODAY)).not.toContain('21:00:00')
+  })
+
+  it('a slot freed by a cancellation is offered and bookable again', async () => {
+    const first = await s.member()
+    const second = await s.member()
+    const third = await s.member()
+    await book(first.token, 5, TODAY, '22:00:00')
+    await book(second.token, 5, TODAY, '22:00:00')
+    expect((await book(third.token, 5, TODAY, '22:00:00', true)).status).toBe(409)
+    const [entry] = (await s.call('GET', '/api/v1/reserves', { token: first.token })).json as { reserve: { id: number } }[]
+    expect((await s.call('POST', `/api/v1/reserves/${entry.reserve.id}/cancel`, { token: first.token, body: {} })).status).toBe(200)
+    expect(await spaces(third.token, 5, TODAY)).toContain('22:00:00')
+    expect((await book(third.token, 5, TODAY, '22:00:00')).status).toBe(200)
+  })
+})

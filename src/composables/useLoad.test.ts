@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { defineComponent } from 'vue'
+import { defineComponent, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/apiFake'
 import { mountInPage } from '@/testing/page'
@@ -77,6 +77,16 @@ describe('useLoad', () => {
     expect(alertDialog).toHaveBeenCalledExactlyOnceWith('店舗が見つかりません')
     expect(load.failed.value).toBe(true)
     expect(load.data.value).toEqual(['18:00'])
+  })
+
+  it('fills only the field messages it is given from a refused search', async () => {
+    const num = ref('')
+    const date = ref('')
+    const { load, requests } = page({ fields: { num, date } })
+    void load.reload('a')
+    requests[0].answer.reject({ kind: 'answer', status: 422, body: { errors: { date: ['日付が正しくありません'], time: ['時間を選択してください'] } } })
+    await flushPromises()
+    expect([num.value, date.value]).toEqual(['', '日付が正しくありません'])
   })
 
   it('quiet loads do not alert; a final 401 still leads to the entry page on a signed-in page', async () => {

@@ -9,6 +9,8 @@ export interface LoadOptions {
   rows?: readonly StatusRow[]
   /** failures are not reported: a convenience load whose absence the page shows by itself */
   quiet?: boolean
+  /** field name in the answer's errors → the page's error_<field> ref, for a search the server refuses */
+  fields?: Readonly<Record<string, Ref<string>>>
 }
 
 type StartOption<A extends unknown[]> = A extends [] ? { immediate?: boolean } : { immediate: false }
@@ -53,7 +55,7 @@ export function useLoad<T, A extends unknown[] = []>(
       loading.value = false
       failed.value = true
       if (!options.quiet) {
-        await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows: options.rows, navigate })
+        await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows: options.rows, fields: options.fields, navigate })
       }
       return undefined
     }

@@ -29,4 +29,12 @@ export const pages: Partial<Record<PageName, Loader>> = {
   EditProfile: () => import('./profile/EditProfile.vue'),
   EditUserPhoto: () => import('./profile/EditUserPhoto.vue'),
   MemberIdCheck: () => import('./profile/MemberIdCheck.vue'),
+  StoreCongestion: () => import('./store/StoreCongestion.vue'),
+  StoreInformation: () => import('./store/StoreInformation.vue'),
+  Reservation: () => import('./reservation/Reservation.vue'),
+  ReservationConfirm: () => import('./reservation/ReservationConfirm.vue'),
+  ReservationComplete: () => import('./reservation/ReservationComplete.vue'),
+  ReservationList: () => import('./reservation/ReservationList.vue'),
+  ReservationCancelComplete: () => import('./reservation/ReservationCancelComplete.vue'),
+  EventReservationCancelComplete: () => import('./reservation/EventReservationCancelComplete.vue'),
 }

@@ -1,0 +1,50 @@
+// What the reservation pages decide: which shops a rank sees, the record handed on, and the
+// status rows of each request.
+import type { Id, Shop } from '@contract/rest'
+import { consts } from '@/core/AppConstants'
+import type { ReservationRecord } from '@/core/pageTargets'
+import type { StatusRow } from '@/core/RequestError'
+
+const HIGH_CLASS_RANKS: readonly unknown[] = [consts.RANK.PLATINA, consts.RANK.DIAMOND, consts.RANK.BLACK]
+
+export const isHighClass = (id: Id, highClass: readonly Id[] = consts.SHOP.HIGH_CLASS): boolean =>
+  highClass.some((entry) => String(entry) === String(id))
+
+/** The shops offered to a member of `rank`: high-class ones only for PLATINA, DIAMOND and BLACK. */
+export function shopsForRank<S extends Pick<Shop, 'id'>>(shops: readonly S[], rank: unknown, highClass: readonly Id[] = consts.SHOP.HIGH_CLASS): S[] {
+  if (HIGH_CLASS_RANKS.includes(rank)) return [...shops]
+  return shops.filter((shop) => !isHighClass(shop.id, highClass))
+}
+
+/** The checked body with the shop added: what travels to the confirmation and back. */
+export function reservationRecord(
+  shops: readonly Pick<Shop, 'id' | 'name'>[],
+  choice: { shop_id: Id; num: number; date: string; time: string },
+): ReservationRecord {
+  const shop = shops.find((entry) => String(entry.id) === String(choice.shop_id))
+  return { shop_id: choice.shop_id, shop_name: shop?.name ?? '-', num: choice.num, date: choice.date, time: choice.time, confirm: true }
+}
+
+export const SPACES_ROWS: readonly StatusRow[] = [
+  { status: 422, text: '入力内容に誤りがあります' },
+  { status: 404, text: '店舗が見つかりません' },
+]
+
+/** The check and the booking share their rows. */
+export const RESERVE_ROWS: readonly StatusRow[] = [
+  ...SPACES_ROWS,
+  { status: 409, text: 'ご予約枠がありません' },
+  {
+    status: 429,
+    byCode: { 1001: '既にご予約済みです', 1002: '現在のご予約数が上限に達しました', 1003: '当日のご予約数が上限に達しました' },
+    otherwise: 'リクエストエラーです',
+  },
+]
+
+export const CANCEL_ROWS: readonly StatusRow[] = [
+  { status: 422, text: '入力内容に誤りがあります' },
+  { status: 404, text: 'ご予約が見つかりません' },
+]
+
+/** An event's cancellation has no rows of its own: a 404 reads as any other client error. */
+export const EVENT_CANCEL_ROWS: readonly StatusRow[] = []

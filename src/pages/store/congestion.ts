@@ -1,0 +1,65 @@
+// The congestion walk: the shops, today's reserve counts, then one shop's visitors at a time.
+import type { Id, MaleFemale, ReserveCountEachShopEntry, Shop, VisitorsCountAnswer } from '@contract/rest'
+import { consts } from '@/core/AppConstants'
+
+export interface CongestionEntry extends VisitorsCountAnswer {
+  reserve_count: MaleFemale
+  non_visit_count: MaleFemale
+  high_class: boolean
+}
+
+export interface CongestionSources {
+  shops(): Promise<Pick<Shop, 'id'>[]>
+  counts(): Promise<ReserveCountEachShopEntry[]>
+  visitors(id: Id): Promise<VisitorsCountAnswer>
+  /** reports a failure; the walk goes on once it settles */
+  report(failure: unknown): Promise<unknown>
+}
+
+const ZERO = (): MaleFemale => ({ male: 0, female: 0 })
+
+export function congestionEntry(
+  shopId: Id,
+  visitors: VisitorsCountAnswer,
+  counts: readonly ReserveCountEachShopEntry[],
+  highClass: readonly Id[] = consts.SHOP.HIGH_CLASS,
+): CongestionEntry {
+  const own = counts.find((entry) => String(entry.shop?.id) === String(shopId))
+  return {
+    ...visitors,
+    reserve_count: own?.reserve_count ?? ZERO(),
+    non_visit_count: own?.non_visit_count ?? ZERO(),
+    high_class: highClass.some((id) => String(id) === String(shopId)),
+  }
+}
+
+/**
+ * The rows to show, all at once when the walk has ended; null when the shop list failed (the page
+ * then keeps its spinner). The first failure is reported and ends the walk; earlier rows stay.
+ */
+export async function walkCongestion(from: CongestionSources, highClass: readonly Id[] = consts.SHOP.HIGH_CLASS): Promise<CongestionEntry[] | null> {
+  let shops: Pick<Shop, 'id'>[]
+  try {
+    shops = await from.shops()
+  } catch (failure) {
+    await from.report(failure)
+    return null
+  }
+  let counts: ReserveCountEachShopEntry[]
+  try {
+    counts = await from.counts()
+  } catch (failure) {
+    await from.report(failure)
+    return []
+  }
+  const rows: CongestionEntry[] = []
+  for (const shop of shops) {
+    try {
+      rows.push(congestionEntry(shop.id, await from.visitors(shop.id), counts, highClass))
+    } catch (failure) {
+      await from.report(failure)
+      break
+    }
+  }
+  return rows
+}
