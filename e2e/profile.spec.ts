@@ -227,6 +227,51 @@ test.describe('EditProfile', () => {
   })
 })
 
+test.describe('hostile answers and careless taps', () => {
+  test('a record that is not JSON reports a server fault and offers a reload that brings the form', async ({ page, devApi, openApp }) => {
+    const member = await devApi.createUser({ nickname: 'みなと' })
+    await signedIn(page, devApi, openApp, member)
+    let broken = true
+    await page.route('**/api/v1/users/self?*', (route) =>
+      broken ? route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>maintenance</body></html>' }) : route.continue())
+    await page.getByRole('button', { name: 'プロフィール確認' }).click()
+    await page.getByRole('button', { name: 'プロフィール編集' }).click()
+    await onPage(page, 'EditProfile')
+    await closeAlert(page, 'サーバーエラーです')
+    // no empty form that could overwrite the profile
+    await expect(page.getByRole('button', { name: '確定' })).toHaveCount(0)
+    broken = false
+    await page.getByRole('button', { name: '再読み込み' }).click()
+    await expect(page.getByLabel('ニックネーム')).toHaveValue('みなと')
+  })
+
+  test('a double tap on 確定 sends the profile once', async ({ page, devApi, openApp }) => {
+    const member = await devApi.createUser()
+    await signedIn(page, devApi, openApp, member)
+    const sent = await profileSends(page)
+    await toEditProfile(page)
+    await page.getByLabel('利用規約に同意する').check()
+    await page.getByRole('button', { name: '確定' }).dblclick()
+    await onPage(page, 'Mypage')
+    expect(sent).toHaveLength(1)
+  })
+
+  test('a dropped upload brings the form back with the picked picture and says so', async ({ page, devApi, openApp }) => {
+    const member = await devApi.createUser()
+    await signedIn(page, devApi, openApp, member)
+    await card(page).getByRole('button', { name: '写真を変更する' }).click()
+    await onPage(page, 'EditUserPhoto')
+    await pick(page, '写真をアップロード', await drawnPng(page, 200, 200, '#884422'))
+    const picked = await page.getByRole('img', { name: '選択した写真' }).getAttribute('src')
+    await page.route('**/api/v1/users/self/profile/image', (route) => route.abort('internetdisconnected'))
+    await page.getByRole('button', { name: '確定' }).click()
+    await closeAlert(page, '通信に失敗しました')
+    await onPage(page, 'EditUserPhoto')
+    await expect(page.getByRole('img', { name: '選択した写真' })).toHaveAttribute('src', picked ?? '')
+    await expect(page.getByRole('button', { name: '確定' })).toBeVisible()
+  })
+})
+
 test.describe('pictures', () => {
   test('photo from the member card: pick, a cancel keeps it, upload with the spinner alone, the card shows it', async ({ page, devApi, openApp }) => {
     const member = await devApi.createUser({ gender: true })

@@ -38,7 +38,12 @@ export function usePage(emit: PageEmits): PageContext {
   const context: PageContext = {
     navigate: parentPushPage(emit),
     userSelf: () => {
-      self ??= api.apiUsersSelf(getItemBrandId())
+      if (!self) {
+        const request = api.apiUsersSelf(getItemBrandId())
+        self = request
+        // a failure is not kept: a reload of the page's own part asks again
+        request.catch(() => { if (self === request) self = null })
+      }
       return self
     },
     openModal: ref(null),
