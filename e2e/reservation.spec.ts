@@ -297,3 +297,16 @@ test('the completion page shows the booking just made', async ({ page, devApi, o
   await reservationComplete({ page, devApi, openApp })
   await expect(page.locator('[data-picture]')).toHaveAttribute('data-picture', 'male')
 })
+
+test('a failed shop reservation list is reported and the event reservations still show', async ({ page, devApi, openApp }) => {
+  const member = await memberWithReservations(devApi)
+  await page.route(/\/api\/v1\/reserves\?/, (route) => route.abort('connectionreset'))
+  await signedIn({ page, devApi, openApp }, member)
+  await page.getByRole('button', { name: '予約確認・履歴' }).click()
+  await expect(alertBox(page)).toContainText('通信に失敗しました')
+  // the event list is asked only after the first one has been reported
+  await alertBox(page).getByRole('button', { name: 'OK' }).click()
+  await expect(page.locator('[data-event-reserve]')).toHaveCount(1)
+  await expect(page.locator('[data-shop-reserve]')).toHaveCount(0)
+  await expect(page.locator('.reservation__lead')).toHaveText('予約内容をご確認ください。')
+})
