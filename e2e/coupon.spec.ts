@@ -233,6 +233,18 @@ test.describe('the ticket book', () => {
     }
   })
 
+  test('a dropped connection during a use: the transport report, the count unchanged, the button released', async ({ page, devApi, openApp }) => {
+    await bookTicket({ page, devApi, openApp }, 5)
+    await page.route('**/api/v1/tickets', (route) => route.request().method() === 'POST' ? route.abort('connectionreset') : route.continue())
+    const button = page.getByRole('button', { name: '回数券を使う', exact: true })
+    await button.click()
+    await confirm(page, 'OK')
+    await alertSays(page, '通信に失敗しました')
+    await expect(page.getByText('枚使う（残り5枚）')).toBeVisible()
+    await expect(button).toBeEnabled()
+    await expect(button).toHaveAttribute('aria-busy', 'false')
+  })
+
   test('a missing book: only its notice', async ({ page, devApi, openApp }) => {
     await signedIn({ page, devApi, openApp })
     await fromHome(page, '回数券を使う', 'BookTicket')

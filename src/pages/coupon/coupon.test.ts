@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { requestErrorText } from '@/core/RequestError'
 import {
-  COUPON_USE_ROWS, firstBook, isUsedAnswer, OBTAIN_CODE_ROWS, TICKET_USE_ROWS, ticketChoices, ticketQuestion, ticketToast, validity,
+  COUPON_DETAIL_ROWS, COUPON_USE_ROWS, firstBook, isUsedAnswer, OBTAIN_CODE_ROWS, TICKET_USE_ROWS, ticketChoices, ticketQuestion, ticketToast, validity,
 } from './coupon'
 
 describe('validity', () => {
@@ -49,6 +49,10 @@ describe('status rows', () => {
     ['coupon use', COUPON_USE_ROWS, 409, 'クーポンは既に使用済みです'],
     ['coupon use', COUPON_USE_ROWS, 429, 'クーポンは既に使用済みです'],
     ['coupon use', COUPON_USE_ROWS, 404, 'クーポンが見つかりません'],
+    ['coupon use', COUPON_USE_ROWS, 422, '入力内容に誤りがあります'],
+    ['coupon use', COUPON_USE_ROWS, 500, 'サーバーエラーです'],
+    ['coupon detail', COUPON_DETAIL_ROWS, 404, 'クーポンが見つかりません'],
+    ['coupon detail', COUPON_DETAIL_ROWS, 403, 'リクエストエラーです'],
     ['ticket use', TICKET_USE_ROWS, 422, '入力内容に誤りがあります'],
     ['ticket use', TICKET_USE_ROWS, 404, '回数券が見つかりません'],
     ['ticket use', TICKET_USE_ROWS, 429, '回数券は既に使用済みです'],
