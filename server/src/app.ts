@@ -2,10 +2,11 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import { endpoints } from '../../contract/endpoints'
 import { makeClock } from './clock'
 import { isAppOrigin, type Context, type Settings } from './context'
 import { clearDatabase, openDatabase } from './db'
-import { ApiError } from './errors'
+import { ApiError, invalid } from './errors'
 import { firestoreRoutes, resetChatStore } from './firestore/index'
 import { assetRoutes } from './routes/assets'
 import { authRoutes } from './routes/auth'
@@ -16,6 +17,7 @@ import { pairRoutes } from './routes/pairs'
 import { shopRoutes } from './routes/shops'
 import { userRoutes } from './routes/users'
 import { isEmpty, seedDemoData } from './seed'
+import { IMAGE_TOO_LARGE } from './validate'
 
 export interface AppOptions {
   /** database file, or ':memory:' */
@@ -50,6 +52,9 @@ declare module 'fastify' {
     ctx: Context
   }
 }
+
+/** Routes whose body is one picture. */
+const PICTURE_UPLOADS = new Set<string>([endpoints.apiUsersSelfProfileImage.path, endpoints.apiUsersSelfAgeCheckImage.path])
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.tokenSecret.length < 32) throw new Error('the token secret must have at least 32 bytes')
@@ -103,6 +108,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(error.body)
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+    // a picture too large for any request is the picture's fault: said under the pick button
+    if (status === 413 && PICTURE_UPLOADS.has(req.routeOptions.url ?? '')) {
+      const refusal = invalid('image', IMAGE_TOO_LARGE)
+      return reply.code(refusal.status).send(refusal.body)
+    }
     if (status >= 400 && status < 500) {
       const message = status === 413 ? 'リクエストが大きすぎます' : status === 415 ? 'JSONで送信してください' : 'リクエストの形式が正しくありません'
       return reply.code(status).send({ message })

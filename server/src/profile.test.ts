@@ -29,6 +29,13 @@ describe('profile update', () => {
 })
 
 describe('picture uploads', () => {
+  it('other routes still answer a body beyond the limit with 413', async () => {
+    const m = await s.member()
+    const res = await s.call('PUT', '/api/v1/users/self/profile', { token: m.token, body: { comment: 'x'.repeat(9 * 1024 * 1024) } })
+    expect(res.status).toBe(413)
+    expect(res.body.message).toBe('リクエストが大きすぎます')
+  })
+
   const paths = [
     ['profile photo', 'PUT', '/api/v1/users/self/profile/image'],
     ['age-check picture', 'POST', '/api/v1/users/self/age-check/image'],
@@ -48,11 +55,11 @@ describe('picture uploads', () => {
       expect((await self(m.token)).age_check).toBe(3)
     })
 
-    it('refuses a body beyond the request limit as too large, not as a server fault', async () => {
+    it('refuses a body beyond the request limit as a picture too large, not as a server fault', async () => {
       const m = await s.member()
       const res = await s.call(method, path, { token: m.token, body: { image: `data:image/jpeg;base64,${'A'.repeat(9 * 1024 * 1024)}` } })
-      expect(res.status).toBe(413)
-      expect(res.body.message).toBe('リクエストが大きすぎます')
+      expect(res.status).toBe(422)
+      expect(res.body.errors).toEqual({ image: ['画像は5MB以内にしてください'] })
     })
   })
 

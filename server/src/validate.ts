@@ -182,6 +182,7 @@ export class Checker {
 }
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
+export const IMAGE_TOO_LARGE = '画像は5MB以内にしてください'
 
 export interface DecodedImage {
   mime: string
@@ -208,7 +209,7 @@ export function checkImage(check: Checker, field = 'image'): DecodedImage | null
     return null
   }
   if (data.length > MAX_IMAGE_BYTES) {
-    check.fail(field, '画像は5MB以内にしてください')
+    check.fail(field, IMAGE_TOO_LARGE)
     return null
   }
   return { mime: match[1] === 'image/jpg' ? 'image/jpeg' : match[1], data }
