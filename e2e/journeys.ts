@@ -6,6 +6,7 @@ import { RESERVATION_JOURNEYS } from './reservationJourneys'
 import { PROFILE_JOURNEYS } from './profileJourneys'
 import { COUPON_JOURNEYS } from './couponJourneys'
 import { emptyNewsList, newsDetail, newsList } from './newsJourneys'
+import { CHECKIN_EVENT_JOURNEYS } from './checkinEventJourneys'
 
 export interface Reach {
   page: Page
@@ -188,4 +189,5 @@ export const JOURNEYS: Journey[] = [
   { name: 'News without any news', page: 'News', reach: emptyNewsList },
   { name: 'NewsDetail with a link in its body', page: 'NewsDetail', reach: newsDetail },
   ...RESERVATION_JOURNEYS,
+  ...CHECKIN_EVENT_JOURNEYS,
 ]

@@ -16,6 +16,11 @@ CREATE TABLE IF NOT EXISTS shops (
   capacity INTEGER NOT NULL,
   slot_capacity INTEGER NOT NULL
 );
+-- texts printed in the shops' QR codes besides the uuid (any characters: slashes, "?", non-ASCII)
+CREATE TABLE IF NOT EXISTS shop_qr_keys (
+  qr_key TEXT PRIMARY KEY,
+  shop_id INTEGER NOT NULL REFERENCES shops(id)
+);
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT NOT NULL UNIQUE,
@@ -203,7 +208,7 @@ export const TABLES = [
   'withdrawals', 'revoked_tokens', 'sms_codes', 'invitation_codes', 'tickets', 'user_coupons', 'coupon_codes', 'coupons',
   'support_chats', 'information_reads', 'informations', 'event_reserves', 'events', 'reserves', 'visits',
   'blocks', 'reviews', 'pairs', 'shared_tables', 'device_tokens', 'user_images', 'phone_usage', 'users',
-  'shops', 'brands',
+  'shop_qr_keys', 'shops', 'brands',
 ] as const
 
 export function openDatabase(path: string): Db {

@@ -83,6 +83,12 @@ const SHOPS = [
   { id: 6, brand_id: 2, uuid: 'brondave-roppongi-47a9e3d2', name: 'BRONDAVE 六本木店', capacity: 30, slot_capacity: 6 },
 ]
 
+/** Printed QR texts besides the uuids, one per brand, with what a path must carry as one segment. */
+export const QR_KEYS: readonly (readonly [string, number])[] = [
+  ['https://velnor.example/qr/渋谷店?table=3#入口', 1],
+  ['BRONDAVE/六本木店?席=カウンター&x=%2F..', 6],
+]
+
 export async function seedDemoData(ctx: Context): Promise<void> {
   const { db, clock } = ctx
   const now = clock.now()
@@ -93,6 +99,8 @@ export async function seedDemoData(ctx: Context): Promise<void> {
     db.prepare('INSERT INTO brands (id, name) VALUES (1, ?), (2, ?)').run('VELNOR', 'BRONDAVE')
     const shop = db.prepare('INSERT INTO shops (id, brand_id, uuid, name, capacity, slot_capacity) VALUES (?, ?, ?, ?, ?, ?)')
     for (const s of SHOPS) shop.run(s.id, s.brand_id, s.uuid, s.name, s.capacity, s.slot_capacity)
+    const qrKey = db.prepare('INSERT INTO shop_qr_keys (qr_key, shop_id) VALUES (?, ?)')
+    for (const [key, shopId] of QR_KEYS) qrKey.run(key, shopId)
 
     const event = db.prepare('INSERT INTO events (title, body, image, event_at, num_male, num_female, price_male, price_female) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     event.run('夏の星空テラスパーティー', '<p>テラス席で星空を眺めながら乾杯しましょう。</p><p><strong>ドリンク飲み放題</strong>付きです。</p>', '/images/events/1.svg', dateTimeOf(clock, instantOf(clock, addDays(day, -14), '19:00:00')), 10, 10, 8000, 3000)

@@ -41,6 +41,28 @@ describe('check-in', () => {
   })
 })
 
+describe('printed QR keys', () => {
+  it.each([
+    ['https://velnor.example/qr/渋谷店?table=3#入口', 1, 'velnor-shibuya-6b1f2c9e'],
+    ['BRONDAVE/六本木店?席=カウンター&x=%2F..', 2, 'brondave-roppongi-47a9e3d2'],
+  ])('%s resolves whole, as one segment, to a shop of brand %i', async (key, brand, uuid) => {
+    const { token } = await s.member({ age_check: 1 })
+    const found = await s.call('GET', `/api/v1/shops/${encodeURIComponent(key)}/uuid`, { token })
+    expect(found.body.shop).toMatchObject({ brand_id: brand, uuid })
+    expect((await checkIn(token, uuid)).body).toEqual({ is_first: true })
+    // a part of the key, or the key cut at its slash, names no shop
+    for (const part of [key.slice(0, -1), key.split('/')[0]]) {
+      expect((await s.call('GET', `/api/v1/shops/${encodeURIComponent(part)}/uuid`, { token })).status).toBe(404)
+    }
+  })
+
+  it('keeps first visits per shop: a visit to another shop is a first one there too', async () => {
+    const { token } = await s.member({ age_check: 1 })
+    expect((await checkIn(token, SHIBUYA)).body).toEqual({ is_first: true })
+    expect((await checkIn(token, 'brondave-roppongi-47a9e3d2')).body).toEqual({ is_first: true })
+  })
+})
+
 describe('congestion', () => {
   const visitors = async (shop: number) => (await s.call('GET', `/public/v1/shops/${shop}/visitors/count`)).body.visitor_count
 

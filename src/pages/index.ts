@@ -37,4 +37,8 @@ export const pages: Partial<Record<PageName, Loader>> = {
   ReservationList: () => import('./reservation/ReservationList.vue'),
   ReservationCancelComplete: () => import('./reservation/ReservationCancelComplete.vue'),
   EventReservationCancelComplete: () => import('./reservation/EventReservationCancelComplete.vue'),
+  CheckInScanQr: () => import('./checkin/CheckInScanQr.vue'),
+  CheckInCompleted: () => import('./checkin/CheckInCompleted.vue'),
+  Event: () => import('./event/Event.vue'),
+  EventDetail: () => import('./event/EventDetail.vue'),
 }

@@ -1,6 +1,6 @@
 // Dev controls: no token, loopback only, and only on this development server.
 import type { FastifyInstance } from 'fastify'
-import { today } from '../clock'
+import { addDays, dateTimeOf, instantOf, today } from '../clock'
 import { fromThisMachine, isAppOrigin, type Context } from '../context'
 import { clearDatabase } from '../db'
 import { ApiError, forbidden, notFound } from '../errors'
@@ -128,6 +128,23 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       if (!ctx.db.prepare('SELECT 1 FROM brands WHERE id = ?').get(brandId)) throw notFound('no such brand')
       const removed = ctx.db.prepare('DELETE FROM informations WHERE brand_id = ?').run(brandId)
       return { removed: removed.changes }
+    })
+
+    // an event made to measure (its day relative to today, its places), so a test owns its places
+    dev.post('/events', (req, reply) => {
+      const input = asFields(req.body)
+      const whole = (name: string, fallback: number): number => {
+        const value = input[name] ?? fallback
+        if (typeof value !== 'number' || !Number.isInteger(value)) throw new ApiError(422, { message: `${name} must be a whole number` })
+        return value
+      }
+      if (typeof input.title !== 'string' || input.title === '') throw new ApiError(422, { message: 'title is required' })
+      const at = dateTimeOf(ctx.clock, instantOf(ctx.clock, addDays(today(ctx.clock), whole('days', 7)), '19:00:00'))
+      const result = ctx.db
+        .prepare('INSERT INTO events (title, body, image, event_at, num_male, num_female, price_male, price_female) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(input.title, typeof input.body === 'string' ? input.body : '', '/images/events/2.svg', at,
+          whole('num_male', 4), whole('num_female', 4), whole('price_male', 5000), whole('price_female', 3000))
+      return reply.code(201).send({ id: Number(result.lastInsertRowid) })
     })
 
     dev.get('/demo-accounts', () =>

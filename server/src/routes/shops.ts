@@ -79,7 +79,11 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
   })
 
   operation(app, ctx, 'apiShopsUuid', ({ params }) => {
-    const row = ctx.db.prepare('SELECT * FROM shops WHERE uuid = ?').get(params.uuid ?? '') as ShopRow | undefined
+    // a scanned text is a shop's uuid or one of its printed QR keys, compared whole
+    const key = params.uuid ?? ''
+    const row = ctx.db
+      .prepare('SELECT * FROM shops WHERE uuid = ? UNION ALL SELECT s.* FROM shop_qr_keys k JOIN shops s ON s.id = k.shop_id WHERE k.qr_key = ? LIMIT 1')
+      .get(key, key) as ShopRow | undefined
     if (!row) throw notFound('店舗が見つかりません')
     return { shop: shopOf(row) }
   })

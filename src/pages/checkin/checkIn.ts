@@ -1,0 +1,85 @@
+// The check-in walk behind the button "カメラを起動する": scan, resolve the shop, switch the brand,
+// register the visit, upload the device token, then the completion page.
+import type { Shop } from '@contract/rest'
+import type { StatusRow } from '@/core/RequestError'
+import type { QrScanResult } from '@/core/QrCheckIn'
+
+export const SHOP_ROWS: readonly StatusRow[] = [
+  { status: 422, text: '入力内容に誤りがあります' },
+  { status: 404, text: '店舗が見つかりません' },
+]
+
+export const VISIT_ROWS: readonly StatusRow[] = [
+  { status: 422, text: '入力内容に誤りがあります' },
+  { status: 403, text: '年齢確認されていません' },
+  { status: 404, text: '店舗が見つかりません' },
+  { status: 429, keep: 'message' },
+]
+
+export interface CheckInDeps {
+  scan(): Promise<QrScanResult>
+  findShop(key: string): Promise<Shop>
+  storeBrand(brandId: number): void
+  registerVisit(uuid: string): Promise<{ is_first: boolean }>
+  /** uploads the device token, then runs next whatever the outcome */
+  sendToken(next: () => void): Promise<void>
+  alert(text: string): Promise<void>
+  report(failure: unknown, rows: readonly StatusRow[]): Promise<void>
+}
+
+export type CheckInOutcome = { kind: 'done'; shop: Shop; is_first: boolean } | { kind: 'idle' }
+
+/** One walk; every failure and a cancellation end idle, having said what went wrong. */
+export async function checkIn(deps: CheckInDeps): Promise<CheckInOutcome> {
+  const idle: CheckInOutcome = { kind: 'idle' }
+  const reading = await deps.scan()
+  if (reading.kind === 'cancelled') return idle
+  if (reading.kind === 'error') {
+    await deps.alert(reading.message)
+    return idle
+  }
+  let shop: Shop
+  try {
+    shop = await deps.findShop(reading.text)
+  } catch (failure) {
+    await deps.report(failure, SHOP_ROWS)
+    return idle
+  }
+  // From here on the app works with the shop's brand, even when the visit is refused.
+  deps.storeBrand(shop.brand_id)
+  let is_first: boolean
+  try {
+    ;({ is_first } = await deps.registerVisit(shop.uuid))
+  } catch (failure) {
+    await deps.report(failure, VISIT_ROWS)
+    return idle
+  }
+  await deps.sendToken(() => undefined)
+  return { kind: 'done', shop, is_first }
+}
+
+/**
+ * The button's handler: a second tap while a walk runs (before the scanner covers the screen, or
+ * behind a native scanner still loading) is ignored, so two cameras never open. Resolves null then.
+ */
+export function singleCheckIn(deps: CheckInDeps): () => Promise<CheckInOutcome | null> {
+  let running = false
+  return async () => {
+    if (running) return null
+    running = true
+    try {
+      return await checkIn(deps)
+    } finally {
+      running = false
+    }
+  }
+}
+
+/**
+ * The attribution event of a completed check-in: first visits only, by the member's gender
+ * (true is female); a repeat visit records nothing.
+ */
+export function checkInEvent(isFirst: boolean, gender: boolean | null | undefined): 'female' | 'male' | null {
+  if (!isFirst) return null
+  return gender === true ? 'female' : 'male'
+}
