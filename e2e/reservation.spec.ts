@@ -210,6 +210,32 @@ test.describe('Reservation', () => {
     await expect(page.locator('.calendar__days input:checked')).toHaveCount(0)
   })
 
+  test('begun slots cannot be chosen: the first later one is, and late in the evening none is', async ({ page, devApi, openApp }) => {
+    // the device stands at 20:30 of a coming day, which is its today; the server lists every slot of it
+    const day = shopDay(4)
+    await page.clock.setFixedTime(new Date(`${day}T20:30:00+09:00`))
+    await reservationForm({ page, devApi, openApp })
+    await expect(page.locator('.calendar__days').getByRole('radio', { name: String(Number(day.slice(8))), exact: true })).toBeChecked()
+    const slots = slotList(page).getByRole('radio')
+    await expect(slots).toHaveCount(6)
+    for (const time of ['18:00〜', '19:00〜', '20:00〜']) await expect(slotList(page).getByRole('radio', { name: time })).toBeDisabled()
+    await expect(slotList(page).getByRole('radio', { name: '21:00〜' })).toBeChecked()
+
+    await page.clock.setFixedTime(new Date(`${day}T23:30:00+09:00`))
+    const checks: string[] = []
+    page.on('request', (request) => { if (request.method() === 'POST') checks.push(request.url()) })
+    await chooseShop(page, 'THE VELNOR 銀座店')
+    await expect(slots).toHaveCount(6)
+    for (const slot of await slots.all()) await expect(slot).toBeDisabled()
+    await expect(page.locator('[data-slots] input:checked')).toHaveCount(0)
+    await expect(confirmButton(page)).toHaveAttribute('aria-disabled', 'true')
+    // the look says it does nothing; a tap indeed sends nothing
+    await confirmButton(page).click({ force: true })
+    await wait(300)
+    await onPage(page, 'Reservation')
+    expect(checks).toEqual([])
+  })
+
   test('a check refused with a limit code reads its own text', async ({ page, devApi, openApp }) => {
     const member = await newMember(devApi)
     await bookByApi(devApi, member.token, 1, shopDay(1), '19:00:00')
