@@ -13,7 +13,10 @@ import { checkInTab, eventDetail, eventEntries, eventList, makeEvent, scanPage, 
 import { smallTargets } from './targets'
 
 const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/checkin-event-${name}.png` })
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(currentPage(page)).not.toHaveClass(/fade-(enter|leave)/)
+  await page.screenshot({ path: `/tmp/checkin-event-${name}.png` })
+}
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 const cameraButton = (page: Page) => page.getByRole('button', { name: 'カメラを起動する' })
 
@@ -136,6 +139,18 @@ test.describe('the scanner', () => {
     await expect(cameraButton(page)).not.toHaveClass(/is-pressed/)
     await expect(alert(page)).toHaveCount(0)
     expect(asked).toEqual([])
+    await onPage(page, 'CheckInScanQr')
+  })
+
+  test('a camera the member refused: the scanner\'s own text in an alert, the button released', async ({ page, devApi, openApp }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
+    await scanPage({ page, devApi, openApp })
+    await cameraButton(page).click()
+    await closeAlert(page, 'カメラの使用が許可されていません')
+    await expect(page.getByRole('dialog', { name: 'QRコード読み取り' })).toHaveCount(0)
+    await expect(cameraButton(page)).not.toHaveClass(/is-pressed/)
     await onPage(page, 'CheckInScanQr')
   })
 })

@@ -56,6 +56,15 @@ describe('Event', () => {
     expect(pushed(wrapper)).toEqual([{ page: 'EventDetail', props: { event_id: 2 } }])
   })
 
+  it('a refused list is reported, and the spinner stays', async () => {
+    fake.refuse('apiPremiumEvents', 500)
+    const wrapper = mount(Event, chrome)
+    await flushPromises()
+    expect(dialogs.alertDialog).toHaveBeenCalledWith('サーバーエラーです')
+    expect(wrapper.find('[role="status"]').exists()).toBe(true)
+    expect(wrapper.findAll('[data-event-entry]')).toHaveLength(0)
+  })
+
   it('says so when there is none', async () => {
     fake.answer('apiPremiumEvents', [])
     const wrapper = mount(Event, chrome)
