@@ -13,6 +13,7 @@ const buildEnv = {
   VITE_INSTAGRAM_URL: `${SERVER}/dev/site/instagram/`,
   VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${SERVER_PORT}`,
   VITE_PICTURE_PLACEHOLDER_PREFIX: `${SERVER}/images/noimage`,
+  VITE_TUTORIAL_MOVIE_URL: `${SERVER}/dev/site/tutorial.mp4`,
 }
 
 export default defineConfig({

@@ -140,10 +140,13 @@ export async function lowContrastText(page: Page, min = MIN_CONTRAST): Promise<s
           }
         }
         // text scrolled out of its box, or under another layer, is not what the member reads here
+        // a line half under a fixed bar is judged where it shows whole (top, middle and bottom in sight)
         const visible = rects.filter((r) => {
           if (r.width < 1 || r.height < 1) return false
-          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
-          return hit !== null && (owner.contains(hit) || hit.contains(owner))
+          return [r.y + 1, r.y + r.height / 2, r.y + r.height - 1].every((y) => {
+            const hit = document.elementFromPoint(r.x + r.width / 2, y)
+            return hit !== null && (owner.contains(hit) || hit.contains(owner))
+          })
         })
         const scrolls = [document.scrollingElement, ...document.querySelectorAll('*')]
           .filter((e): e is Element => e !== null && (e.scrollTop > 0 || e.scrollLeft > 0))

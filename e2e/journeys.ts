@@ -2,6 +2,7 @@
 // A new page adds one line to JOURNEYS: its name and state, its data-page, and the way there.
 import type { Page } from '@playwright/test'
 import { currentPage, expect, uniquePhone, type DevApi } from './fixtures'
+import { ACCOUNT_JOURNEYS } from './accountJourneys'
 import { RESERVATION_JOURNEYS } from './reservationJourneys'
 import { PROFILE_JOURNEYS } from './profileJourneys'
 import { COUPON_JOURNEYS } from './couponJourneys'
@@ -190,4 +191,5 @@ export const JOURNEYS: Journey[] = [
   { name: 'NewsDetail with a link in its body', page: 'NewsDetail', reach: newsDetail },
   ...RESERVATION_JOURNEYS,
   ...CHECKIN_EVENT_JOURNEYS,
+  ...ACCOUNT_JOURNEYS,
 ]

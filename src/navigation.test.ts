@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPageStack, firstPage } from './navigation'
+import { pages } from '@/pages'
 
 describe('page stack', () => {
   it('always holds exactly one entry and gives every navigation a new key', () => {
@@ -16,11 +17,18 @@ describe('page stack', () => {
 
   it('refuses a page that is not built and keeps the one on screen', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { pageStack, pushPage } = createPageStack({ page: 'LoginStatic' })
-    const before = pageStack.value[0]
-    expect(pushPage({ page: 'Privacy' })).toBe(false)
-    expect(pageStack.value).toEqual([before])
-    expect(warn).toHaveBeenCalledOnce()
+    // a page taken out of the registry for this test, as one not built yet would be
+    const built = pages.Privacy
+    delete pages.Privacy
+    try {
+      const { pageStack, pushPage } = createPageStack({ page: 'LoginStatic' })
+      const before = pageStack.value[0]
+      expect(pushPage({ page: 'Privacy' })).toBe(false)
+      expect(pageStack.value).toEqual([before])
+      expect(warn).toHaveBeenCalledOnce()
+    } finally {
+      pages.Privacy = built
+    }
   })
 
   it.each([

@@ -61,6 +61,7 @@ describe('every control of the frame reaches the page', () => {
     { name: '退会する', within: '[data-side-menu]', current: 'mypage' as const, to: { page: 'Withdrawal' } },
     { name: '個人情報保護の取扱いについて', within: '[data-side-menu]', current: 'mypage' as const, to: { page: 'Privacy' } },
     { name: '招待コード入力', within: '[data-side-menu]', current: 'mypage' as const, to: { page: 'InputInvitationCode' } },
+    { name: '使い方ガイド', within: '[data-side-menu]', current: 'mypage' as const, to: { page: 'Tutorial' } },
   ])('"$name" in $within on "$current"', async ({ name, within, current, to }) => {
     const { pushed } = frame(current)
     const root = document.querySelector(within)!

@@ -41,4 +41,12 @@ export const pages: Partial<Record<PageName, Loader>> = {
   CheckInCompleted: () => import('./checkin/CheckInCompleted.vue'),
   Event: () => import('./event/Event.vue'),
   EventDetail: () => import('./event/EventDetail.vue'),
+  EditTelNumber: () => import('./account/EditTelNumber.vue'),
+  EditPinCode: () => import('./account/EditPinCode.vue'),
+  CompleteTelNumber: () => import('./account/CompleteTelNumber.vue'),
+  InputInvitationCode: () => import('./account/InputInvitationCode.vue'),
+  Withdrawal: () => import('./account/Withdrawal.vue'),
+  CompleteWithdrawal: () => import('./account/CompleteWithdrawal.vue'),
+  Tutorial: () => import('./info/Tutorial.vue'),
+  Privacy: () => import('./info/Privacy.vue'),
 }

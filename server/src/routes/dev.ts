@@ -1,4 +1,5 @@
 // Dev controls: no token, loopback only, and only on this development server.
+import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { addDays, dateTimeOf, instantOf, today } from '../clock'
 import { fromThisMachine, isAppOrigin, type Context } from '../context'
@@ -99,6 +100,13 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       const changed = ctx.db.prepare('UPDATE users SET age_check = ? WHERE id = ?').run(state, Number(req.params.id))
       if (changed.changes === 0) throw notFound('no such member')
       return { ok: true }
+    })
+
+    // a fresh single-use invitation code, so each test can spend its own
+    dev.post('/invitation-codes', (_req, reply) => {
+      const code = `INVITE-${randomUUID().slice(0, 8).toUpperCase()}`
+      ctx.db.prepare('INSERT INTO invitation_codes (code, used_by, used_at) VALUES (?, NULL, NULL)').run(code)
+      return reply.code(201).send({ code })
     })
 
     dev.post('/support-chats', (req, reply) => {

@@ -1,0 +1,10 @@
+// The withdrawal request: only a chosen reason makes one.
+import type { Code, WithdrawalBody } from '@contract/rest'
+
+export const REASON_MISSING = '選択されていません'
+
+/** The DELETE's body, or null while no reason is chosen. A code 0 is a choice like any other. */
+export function withdrawalBody(reason: Code | '' | null | undefined, reason_comment: string): WithdrawalBody | null {
+  if (reason === '' || reason === null || reason === undefined) return null
+  return { reason, reason_comment }
+}
