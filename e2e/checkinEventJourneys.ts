@@ -80,6 +80,7 @@ async function detailConfirm(r: Reach): Promise<void> {
 
 export const CHECKIN_EVENT_JOURNEYS: Journey[] = [
   { name: 'CheckInScanQr', page: 'CheckInScanQr', reach: (r) => scanPage(r) },
+  { name: 'Event', page: 'Event', reach: eventList },
   { name: 'EventDetail open for reservation', page: 'EventDetail', reach: async (r) => {
     await eventDetail(r, { body: '<p>詳細は<a href="https://example.com/event">こちら</a>をご覧ください。</p><ul><li>軽食付き</li></ul>' })
     await expect(reserveButton(r.page)).toBeEnabled()
