@@ -5,7 +5,6 @@ import type { AuthAnswer, ConstName, ErrorAnswer, Id, ReservesSpacesQuery, SmsPu
 import {
   endpoints, type AnswerOf, type BodyOf, type OperationName, type ParamsOf, type QueryOf,
 } from '@contract/endpoints'
-import { answerFits } from '@contract/schemas'
 import type { Answer, RequestFailure } from './apiTypes'
 import { isRequestFailure } from './apiTypes'
 import { getItemAccessToken, removeItemJwt, setItemJwt, useStorage } from './LocalStore'
@@ -241,6 +240,18 @@ export type CallRest<K extends OperationName> = AllOptional<CallArgs<K>> extends
 /** A 2xx answer that is not JSON or not the shape the app reads: the server's fault, never the member's. */
 const malformed = (status: number): RequestFailure => ({ kind: 'answer', status, body: null, malformed: true })
 
+// The answer shapes load with the first request, beside it, so the first screen does not carry them.
+type Shapes = typeof import('@contract/schemas')
+let shapes: Promise<Shapes> | null = null
+function loadShapes(): Promise<Shapes> {
+  shapes ??= import('@contract/schemas').catch((error: unknown) => {
+    // a chunk that did not arrive is asked for again by the next request
+    shapes = null
+    throw { kind: 'transport', message: error instanceof Error ? error.message : String(error) } satisfies RequestFailure
+  })
+  return shapes
+}
+
 // Callers see the contract's types; past them the request is one plain shape for every operation.
 function call<K extends OperationName>(name: K, ...args: CallRest<K>): Promise<Answer<AnswerOf<K>>>
 async function call(name: OperationName, sent: Sent = {}): Promise<Answer<unknown>> {
@@ -248,7 +259,11 @@ async function call(name: OperationName, sent: Sent = {}): Promise<Answer<unknow
   const url = buildUrl(path, sent.path ?? {})
   // No server can hold such a resource; answer as it would, without sending.
   if (url === null) throw { kind: 'answer', status: 404, body: null } satisfies RequestFailure
+  const checking = loadShapes()
+  // the request's own failure may come first: the shapes' is then nobody's
+  checking.catch(() => undefined)
   const raw = await shared(method, url, sent)
+  const { answerFits } = await checking
   // Each caller parses its own copy, so callers sharing an exchange never share objects.
   const parsed = parseJson(raw.text)
   if (!parsed.ok || !answerFits(name, parsed.value, sent.body as BodyOf<typeof name>)) throw malformed(raw.status)
