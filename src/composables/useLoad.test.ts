@@ -126,3 +126,15 @@ describe('useLoad', () => {
     expect(load.data.value).toBe(1)
   })
 })
+
+describe('useLoad with its own report', () => {
+  it('hands a failure to the page\'s report instead of the common alert', async () => {
+    const report = vi.fn(() => Promise.resolve())
+    const { load, requests } = page({ report })
+    const done = load.reload('a')
+    requests[0].answer.reject(new Error('store down'))
+    await done
+    expect(report).toHaveBeenCalledWith(new Error('store down'))
+    expect(alertDialog).not.toHaveBeenCalled()
+  })
+})

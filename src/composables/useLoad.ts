@@ -11,6 +11,8 @@ export interface LoadOptions {
   quiet?: boolean
   /** field name in the answer's errors → the page's error_<field> ref, for a search the server refuses */
   fields?: Readonly<Record<string, Ref<string>>>
+  /** reports a failure in place of the common report (a source that is not the member server) */
+  report?: (failure: unknown) => Promise<unknown>
 }
 
 type StartOption<A extends unknown[]> = A extends [] ? { immediate?: boolean } : { immediate: false }
@@ -54,7 +56,9 @@ export function useLoad<T, A extends unknown[] = []>(
       if (!current()) return undefined
       loading.value = false
       failed.value = true
-      if (!options.quiet) {
+      if (options.report && !options.quiet) {
+        await options.report(failure)
+      } else if (!options.quiet) {
         await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows: options.rows, fields: options.fields, navigate })
       }
       return undefined

@@ -100,3 +100,14 @@ describe('useSubmit', () => {
     expect(busyWhenAlerted).toBe(false)
   })
 })
+
+describe('useSubmit with its own report', () => {
+  it('hands a failure to the page\'s report instead of the common alert, and releases the control', async () => {
+    const report = vi.fn(() => Promise.resolve())
+    const { kit } = page({ report })
+    expect(await kit.submit(() => Promise.reject(new Error('store down')))).toBeNull()
+    expect(report).toHaveBeenCalledWith(new Error('store down'))
+    expect(alertDialog).not.toHaveBeenCalled()
+    expect(kit.busy.value).toBe(false)
+  })
+})

@@ -15,6 +15,8 @@ export interface SubmitOptions<F extends string> {
    * Otherwise it stays busy: the page is leaving, and a tap in the fade must not send again.
    */
   stays?: boolean
+  /** reports a failure in place of the common report (a source that is not the member server) */
+  report?: (failure: unknown) => Promise<unknown>
 }
 
 export interface Submit {
@@ -41,6 +43,10 @@ export function useSubmit<F extends string = never>(options: SubmitOptions<F> = 
     } catch (failure) {
       busy.value = false
       const fields = options.fields?.fields
+      if (options.report) {
+        await options.report(failure)
+        return null
+      }
       await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows: options.rows, fields, navigate })
       return null
     }
