@@ -24,6 +24,7 @@ export const pages: Partial<Record<PageName, Loader>> = {
   CouponDetail: () => import('./coupon/CouponDetail.vue'),
   CouponGet: () => import('./coupon/CouponGet.vue'),
   BookTicket: () => import('./coupon/BookTicket.vue'),
+  Chat: () => import('./chat/Chat.vue'),
   News: () => import('./news/News.vue'),
   NewsDetail: () => import('./news/NewsDetail.vue'),
   EditProfile: () => import('./profile/EditProfile.vue'),

@@ -1,0 +1,133 @@
+// The partners page's list: loading it step by step, the event partners built from the reserves,
+// and the texts of its entries.
+import dayjs from 'dayjs'
+import type { EventReserveDetail, EventReserveEntry, Id, PairRecord, PartnerProfile, PremiumEvent } from '@contract/rest'
+import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
+import { getGenderName } from '@/core/ProfileLabels'
+
+export interface ChatListState {
+  user_id: Id
+  pairs: PairEntry[]
+  event_reserves: EventPartnerEntry[]
+  support_chat_count: number
+  loading: boolean
+}
+
+export interface ChatListSource {
+  userId(): Promise<Id>
+  pairs(): Promise<PairRecord[]>
+  reserves(): Promise<EventReserveEntry[]>
+  reserveDetail(id: Id): Promise<EventReserveDetail>
+  supportCount(): Promise<number>
+  pairUnread(pairId: Id, userId: Id): Promise<number>
+  eventUnread(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id): Promise<number>
+  /** a failed request of the list, reported to the member */
+  report(failure: unknown): void
+}
+
+export const emptyChatList = (): ChatListState => ({
+  user_id: 0, pairs: [], event_reserves: [], support_chat_count: 0, loading: true,
+})
+
+/** One entry per participant; the couple is the member and the participant, by the participant's gender. */
+export function eventPartners(event: PremiumEvent, participants: readonly { user: PartnerProfile }[], userId: Id): EventPartnerEntry[] {
+  return participants.map(({ user }) => ({
+    event,
+    event_user: user,
+    event_chat_count: 0,
+    event_pair: user.gender === true
+      ? { male_user_id: userId, female_user_id: user.id }
+      : { male_user_id: user.id, female_user_id: userId },
+  }))
+}
+
+// `state` is the page's reactive record: entries are read back through it, so a late count is seen.
+function countPairs(state: ChatListState, source: ChatListSource): void {
+  const userId = state.user_id
+  for (let i = 0; i < state.pairs.length; i++) {
+    const pair = state.pairs[i]
+    source.pairUnread(pair.pair.id, userId).then((count) => { pair.chat_count = count }, () => undefined)
+  }
+}
+
+function countEvents(entries: readonly EventPartnerEntry[], userId: Id, source: ChatListSource): void {
+  for (const entry of entries) {
+    const { male_user_id, female_user_id } = entry.event_pair
+    source.eventUnread(entry.event.id, male_user_id, female_user_id, userId)
+      .then((count) => { entry.event_chat_count = count }, () => undefined)
+  }
+}
+
+/** The pairs in the server's order, each counted without waiting; a failure is reported and thrown. */
+export async function loadPairs(state: ChatListState, source: ChatListSource): Promise<void> {
+  const records = await source.pairs()
+  state.pairs = records.map((record) => ({ ...record, chat_count: 0 }))
+  countPairs(state, source)
+}
+
+/**
+ * The whole list: the member first (without it nothing more is asked and the spinner stays), then
+ * pairs, event partners and the support count one after the other; a failure of one is reported
+ * and the next still runs. Unread counts are asked without waiting.
+ */
+export async function loadChatList(state: ChatListState, source: ChatListSource): Promise<void> {
+  try {
+    state.user_id = await source.userId()
+  } catch (failure) {
+    source.report(failure)
+    return
+  }
+  try {
+    await loadPairs(state, source)
+  } catch (failure) {
+    source.report(failure)
+  }
+  try {
+    const reserves = await source.reserves()
+    for (const reserve of reserves) {
+      if (reserve.event_reserve_cancel) continue
+      let detail: EventReserveDetail
+      try {
+        detail = await source.reserveDetail(reserve.event_reserve.id)
+      } catch (failure) {
+        // the entries built so far stay
+        source.report(failure)
+        break
+      }
+      if (!Array.isArray(detail.participants)) continue
+      const from = state.event_reserves.length
+      state.event_reserves.push(...eventPartners(reserve.event, detail.participants, state.user_id))
+      // only this reserve's entries: the earlier ones have been asked already
+      const added: EventPartnerEntry[] = []
+      for (let i = from; i < state.event_reserves.length; i++) added.push(state.event_reserves[i])
+      countEvents(added, state.user_id, source)
+    }
+  } catch (failure) {
+    source.report(failure)
+  }
+  try {
+    state.support_chat_count = await source.supportCount()
+  } catch (failure) {
+    source.report(failure)
+  }
+  state.loading = false
+}
+
+/** "2024/05/18 (U+3000) 19:00": the day, an ideographic space and the time; an unreadable value as it came. */
+export function entryDateTime(value: string | null | undefined): string {
+  if (!value) return ''
+  const at = dayjs(value)
+  return at.isValid() ? at.format('YYYY/MM/DD\u3000HH:mm') : value
+}
+
+/** "28歳 ／ 女性" */
+export function ageGender(user: Pick<PartnerProfile, 'age' | 'gender'>): string {
+  return `${user.age ?? '-'}歳 ／ ${getGenderName(user.gender)}`
+}
+
+/** The panel that fits a pair's state: 3 reviewed, 2 to review, anything else still seated. */
+export function partnerPanel(status: unknown): '1' | '2' | '3' {
+  if (status === 3) return '2'
+  if (status === 2) return '1'
+  return '3'
+}
