@@ -1,9 +1,9 @@
 // Every page and state of JOURNEYS, checked with axe-core and for targets big enough for a finger.
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { currentPage, expect, test } from './fixtures'
+import { currentPage, expect, onPage, test } from './fixtures'
 import { lowContrastText, MIN_CONTRAST } from './contrast'
-import { JOURNEYS, onPage } from './journeys'
+import { JOURNEYS } from './journeys'
 import { MIN_TARGET, smallTargets } from './targets'
 
 /** Waits until page fades, dialog fades and colour transitions have ended (endless spinners aside). */

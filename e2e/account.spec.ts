@@ -2,7 +2,7 @@
 // the built app against the test server.
 import { mkdirSync } from 'node:fs'
 import type { Page, Route } from '@playwright/test'
-import { currentPage, expect, test, uniquePhone, type DevApi } from './fixtures'
+import { currentPage, expect, test, uniquePhone, type DevApi, onPage } from './fixtures'
 
 const ARTIFACTS = 'e2e/.artifacts'
 mkdirSync(ARTIFACTS, { recursive: true })
@@ -12,7 +12,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${ARTIFACTS}/account-${name}.png`, fullPage: true })
 }
 
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 
 async function closeAlert(page: Page, text: string | RegExp): Promise<void> {

@@ -1,20 +1,7 @@
 // Ways to the account pages, as a member gets there: the side menu of the member home.
 import type { Page } from '@playwright/test'
-import { currentPage, expect, uniquePhone, type DevApi } from './fixtures'
+import { expect, uniquePhone, type Reach, type Journey, onPage } from './fixtures'
 
-interface Reach {
-  page: Page
-  devApi: DevApi
-  openApp: (options?: { token?: string; brandId?: string }) => Promise<void>
-}
-
-interface Journey {
-  name: string
-  page: string
-  reach: (r: Reach) => Promise<unknown>
-}
-
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 
 async function closeAlert(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 // Sign-in, registration by SMS and password reset, driven through the built app against the test server.
 import { mkdirSync } from 'node:fs'
 import type { Page, Request } from '@playwright/test'
-import { currentPage, expect, test, uniquePhone, type DevApi } from './fixtures'
+import { currentPage, expect, test, uniquePhone, type DevApi, onPage } from './fixtures'
 
 const ARTIFACTS = 'e2e/.artifacts'
 mkdirSync(ARTIFACTS, { recursive: true })
@@ -13,7 +13,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${ARTIFACTS}/auth-${name}.png`, fullPage: true })
 }
 
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 
 async function closeAlert(page: Page, text: string | RegExp): Promise<void> {

@@ -8,11 +8,10 @@ import type { Page } from '@playwright/test'
 import { chromiumArgs, findChromium, isRoot } from '../scripts/chromium.mjs'
 import { qrY4m } from '../src/platform/testing/qrFakeCamera'
 import { lowContrastText } from './contrast'
-import { currentPage, expect, test, type DevApi } from './fixtures'
+import { currentPage, expect, test, type DevApi, onPage } from './fixtures'
 import { checkInTab, eventDetail, eventEntries, eventList, makeEvent, scanPage, signedIn } from './checkinEventJourneys'
 import { smallTargets } from './targets'
 
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 async function shot(page: Page, name: string): Promise<void> {
   await expect(currentPage(page)).not.toHaveClass(/fade-(enter|leave)/)
   await page.screenshot({ path: `/tmp/checkin-event-${name}.png` })

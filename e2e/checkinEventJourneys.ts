@@ -1,10 +1,8 @@
 // The check-in and event pages and their states, each reached as a member gets there: the footer
 // tab "チェックイン", the member home's "イベント情報".
 import type { Page } from '@playwright/test'
-import { currentPage, expect, type DevApi } from './fixtures'
-import type { Journey, Reach } from './journeys'
-
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
+import { expect, type DevApi, onPage } from './fixtures'
+import type { Journey, Reach } from './fixtures'
 
 /** A new member (age checked) on the member home, with the footer's counts in. */
 export async function signedIn({ page, devApi, openApp }: Reach, fields: Record<string, unknown> = {}): Promise<{ id: number; token: string }> {

@@ -1,9 +1,8 @@
 // Coupons and the ticket book as a member and the staff use them, against the development server.
 import type { Page, Route } from '@playwright/test'
-import { currentPage, expect, test } from './fixtures'
+import { expect, test, onPage } from './fixtures'
 import { bookTicket, couponDetail, fromHome, listed, signedIn } from './couponJourneys'
 
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 const DAY = String.raw`\d{4}/\d{2}/\d{2}`
 
 /** Counts the app's own requests to a path (not the cross-origin preflight), holding each a moment. */

@@ -1,10 +1,6 @@
 // The coupon and ticket-book pages and their states, each reached from the member home as a member would.
-import { expect, type DevApi } from './fixtures'
-import type { Journey, Reach } from './journeys'
-import { currentPage } from './fixtures'
+import { expect, onPage, type DevApi, type Journey, type Reach } from './fixtures'
 import type { Page } from '@playwright/test'
-
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 
 /** A new member signed in on the member home; the member's tickets as given. */
 export async function signedIn({ page, devApi, openApp }: Reach, fields: Record<string, unknown> = {}): Promise<{ id: number; token: string }> {

@@ -153,4 +153,22 @@ export function currentPage(page: Page) {
   return page.locator('main[data-page]')
 }
 
+export const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
+
+/** What a way to a page needs: the browser page, the server's dev controls, and opening the app. */
+export interface Reach {
+  page: Page
+  devApi: DevApi
+  openApp: (options?: OpenAppOptions) => Promise<void>
+}
+
+/** A page or state a member can reach, and the way there (e2e/journeys.ts lists them). */
+export interface Journey {
+  /** test title: the page, and the state when it is not the plain one */
+  name: string
+  /** data-page of the page on screen at the end */
+  page: string
+  reach: (r: Reach) => Promise<unknown>
+}
+
 export { expect }

@@ -1,11 +1,10 @@
 // Answers a sound server never gives: each ends in one Japanese report, never a blank screen,
 // an uncaught error (the fixtures fail a test on any), English text, or a silent bounce.
 import type { Page } from '@playwright/test'
-import { currentPage, expect, test } from './fixtures'
+import { expect, test, onPage } from './fixtures'
 import { fillRegistration, registration } from './journeys'
 
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 
 /** Answers every request to the path (but its preflight) with this body, as a 200. */
 async function answerWith(page: Page, path: string, body: string, contentType = 'application/json'): Promise<void> {

@@ -1,29 +1,13 @@
 // Every page and state a member can reach, each with the way a member gets there through the UI.
 // A new page adds one line to JOURNEYS: its name and state, its data-page, and the way there.
 import type { Page } from '@playwright/test'
-import { currentPage, expect, uniquePhone, type DevApi } from './fixtures'
+import { expect, uniquePhone, type Reach, type Journey, onPage } from './fixtures'
 import { ACCOUNT_JOURNEYS } from './accountJourneys'
 import { RESERVATION_JOURNEYS } from './reservationJourneys'
 import { PROFILE_JOURNEYS } from './profileJourneys'
 import { COUPON_JOURNEYS } from './couponJourneys'
 import { emptyNewsList, newsDetail, newsList } from './newsJourneys'
 import { CHECKIN_EVENT_JOURNEYS } from './checkinEventJourneys'
-
-export interface Reach {
-  page: Page
-  devApi: DevApi
-  openApp: (options?: { token?: string; brandId?: string }) => Promise<void>
-}
-
-export interface Journey {
-  /** test title: the page, and the state when it is not the plain one */
-  name: string
-  /** data-page of the page on screen at the end */
-  page: string
-  reach: (r: Reach) => Promise<unknown>
-}
-
-export const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 
 async function closeAlert(page: Page): Promise<void> {
   const alert = page.getByRole('dialog', { name: 'お知らせ' })

@@ -1,10 +1,8 @@
 // What every page gets from the page kit, seen as a member: one request per tap, a spinner on a
 // slow button, overlays that hold the focus, and a way on when a needed list did not arrive.
 import type { Page, Route } from '@playwright/test'
-import { currentPage, expect, test, uniquePhone } from './fixtures'
+import { currentPage, expect, test, uniquePhone, onPage } from './fixtures'
 import { fillRegistration, registration } from './journeys'
-
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 
 /** Holds each matching request for a while before letting it through, and counts them. */
 async function slowly(page: Page, path: string, ms = 600): Promise<{ count: () => number }> {

@@ -1,10 +1,9 @@
 // The news as a member meets it: the footer tab, the list, one item and back, the unread badge
 // falling as items are read, a shop's markup shown formatted and its script vectors inert.
 import type { Page } from '@playwright/test'
-import { currentPage, expect, test } from './fixtures'
+import { expect, test, onPage } from './fixtures'
 import { emptyNewsList, newsEntries, newsList, newsTab, signedIn, withoutNews } from './newsJourneys'
 
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 const badge = (page: Page) => newsTab(page).locator('[data-badge="news"]')
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/news-${name}.png`, fullPage: true })

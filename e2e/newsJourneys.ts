@@ -1,14 +1,6 @@
 // Ways to the news pages, as a member gets there: signed in, then the footer tab "お知らせ".
 import type { Page } from '@playwright/test'
-import { currentPage, expect, type DevApi } from './fixtures'
-
-interface Reach {
-  page: Page
-  devApi: DevApi
-  openApp: (options?: { token?: string; brandId?: string }) => Promise<void>
-}
-
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
+import { expect, type DevApi, type Reach, onPage } from './fixtures'
 
 export const newsTab = (page: Page) => page.locator('nav[aria-label="フッターメニュー"] [data-tab="news"]')
 export const newsEntries = (page: Page) => page.locator('[data-news-entry]')

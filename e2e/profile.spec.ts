@@ -1,7 +1,6 @@
 // Profile editing, the profile photo and the age-check picture, against the development server.
 import type { Page } from '@playwright/test'
-import { currentPage, expect, test, type CreatedUser, type DevApi } from './fixtures'
-import { onPage } from './journeys'
+import { currentPage, expect, onPage, test, type CreatedUser, type DevApi } from './fixtures'
 
 const card = (page: Page) => page.getByRole('region', { name: '会員カード' })
 const alertBox = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })

@@ -1,20 +1,7 @@
 // Ways to the profile pages, as a member gets there: from the member card and the profile preview.
 import type { Page } from '@playwright/test'
-import { currentPage, expect, type DevApi } from './fixtures'
+import { expect, type Reach, type Journey, onPage } from './fixtures'
 
-interface Reach {
-  page: Page
-  devApi: DevApi
-  openApp: (options?: { token?: string; brandId?: string }) => Promise<void>
-}
-
-interface Journey {
-  name: string
-  page: string
-  reach: (r: Reach) => Promise<unknown>
-}
-
-const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
 const card = (page: Page) => page.getByRole('region', { name: '会員カード' })
 
 async function mypage({ page, devApi, openApp }: Reach, age_check = 1): Promise<void> {

@@ -1,9 +1,9 @@
 // Congestion, reservation and reservation history, driven through the built app against the
 // development server.
 import type { Page, Request } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, onPage, test } from './fixtures'
 import {
-  bookByApi, calendarTitle, chooseDay, chooseShop, confirmButton, memberWithReservations, newMember, onPage, reservationComplete,
+  bookByApi, calendarTitle, chooseDay, chooseShop, confirmButton, memberWithReservations, newMember, reservationComplete,
   reservationConfirm, reservationForm, reservationList, shopDay, signedIn, slotList, storeCongestion,
 } from './reservationJourneys'
 

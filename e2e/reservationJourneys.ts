@@ -1,15 +1,7 @@
 // Ways to the congestion, reservation and history pages, as a member gets there: signed in, then
 // the footer tab "予約" or the member home's "混雑状況の確認" and "予約確認・履歴".
 import type { Page } from '@playwright/test'
-import { currentPage, expect, type DevApi } from './fixtures'
-
-interface Reach {
-  page: Page
-  devApi: DevApi
-  openApp: (options?: { token?: string; brandId?: string }) => Promise<void>
-}
-
-export const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
+import { expect, type DevApi, type Reach, onPage } from './fixtures'
 
 /** A day in shop time (the browser's zone is Asia/Tokyo as well), `days` after today. */
 export function shopDay(days = 0): string {
