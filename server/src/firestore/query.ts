@@ -1,6 +1,8 @@
 // Structured queries as the SDK sends them: field, unary and composite filters, ordering, offset, limit, projection.
+import type { Narrowing } from './store'
 import {
   compareReferences,
+  indexKey,
   compareValues,
   getField,
   invalid,
@@ -31,14 +33,31 @@ export interface CompiledQuery {
   collectionId: string
   allDescendants: boolean
   filter: Predicate
+  /** conditions every answer meets, for the store to read only the documents that can match */
+  narrowings: Narrowing[]
   orders: Order[]
   offset: number
   limit: number | null
   select: string[][] | null
 }
 
-/** Firestore bounds the values of one disjunction. */
+/** Firestore bounds the values of one disjunction, and the terms of a filter in disjunctive normal form. */
 export const MAX_DISJUNCTION_VALUES = 30
+
+/** A compiled filter: its test, its number of terms in disjunctive normal form, and what the store may narrow on. */
+interface Compiled {
+  test: Predicate
+  terms: number
+  narrowings: Narrowing[]
+}
+
+/** An equality on a top-level field as an index narrowing; null where the index cannot serve it. */
+function narrowingOf(field: string[] | 'name', values: Value[]): Narrowing[] {
+  if (field === 'name' || field.length !== 1) return []
+  const keys = values.map(indexKey)
+  if (keys.some((k) => k === null)) return []
+  return [{ field: field[0], keys: [...new Set(keys as string[])] }]
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -69,10 +88,23 @@ function listValues(value: Value, op: string): Value[] {
   return values
 }
 
-function compileFieldFilter(raw: Record<string, unknown>): Predicate {
+function compileFieldFilter(raw: Record<string, unknown>): Compiled {
   const field = fieldRef(raw.field)
-  const op = raw.op
   const value = parseValue(raw.value)
+  const test = fieldTest(field, raw.op, value)
+  switch (raw.op) {
+    case 'EQUAL':
+      return { test, terms: 1, narrowings: narrowingOf(field, [value]) }
+    case 'IN':
+      return { test, terms: listValues(value, 'IN').length, narrowings: narrowingOf(field, listValues(value, 'IN')) }
+    case 'ARRAY_CONTAINS_ANY':
+      return { test, terms: listValues(value, 'ARRAY_CONTAINS_ANY').length, narrowings: [] }
+    default:
+      return { test, terms: 1, narrowings: [] }
+  }
+}
+
+function fieldTest(field: string[] | 'name', op: unknown, value: Value): Predicate {
   const get = (doc: QueryDocument) => valueOf(doc, field)
   const range = (test: (c: number) => boolean): Predicate => (doc) => {
     const v = get(doc)
@@ -131,10 +163,15 @@ function compileFieldFilter(raw: Record<string, unknown>): Predicate {
   }
 }
 
-function compileUnaryFilter(raw: Record<string, unknown>): Predicate {
+function compileUnaryFilter(raw: Record<string, unknown>): Compiled {
   const field = fieldRef(raw.field)
+  const test = unaryTest(field, raw.op)
+  return { test, terms: 1, narrowings: raw.op === 'IS_NULL' ? narrowingOf(field, [{ nullValue: null }]) : [] }
+}
+
+function unaryTest(field: string[] | 'name', op: unknown): Predicate {
   const get = (doc: QueryDocument) => valueOf(doc, field)
-  switch (raw.op) {
+  switch (op) {
     case 'IS_NULL':
       return (doc) => isNull(get(doc))
     case 'IS_NAN':
@@ -150,13 +187,24 @@ function compileUnaryFilter(raw: Record<string, unknown>): Predicate {
         return v !== undefined && !isNull(v) && !isNaNValue(v)
       }
     default:
-      throw invalid(`Unsupported unary filter operator: ${String(raw.op)}`)
+      throw invalid(`Unsupported unary filter operator: ${String(op)}`)
   }
 }
 
 const MAX_FILTER_DEPTH = 10
 
-export function compileFilter(raw: unknown, depth = 0): Predicate {
+/** A `where` clause as a test; refuses what the cloud store refuses, such as more than 30 disjunctions. */
+export function compileFilter(raw: unknown): Compiled {
+  const compiled = compileNode(raw, 0)
+  if (compiled.terms > MAX_DISJUNCTION_VALUES) {
+    throw invalid(
+      `Invalid Query. The filter has ${compiled.terms} disjunctions in disjunctive normal form; at most ${MAX_DISJUNCTION_VALUES} are allowed.`,
+    )
+  }
+  return compiled
+}
+
+function compileNode(raw: unknown, depth: number): Compiled {
   if (depth > MAX_FILTER_DEPTH || !isRecord(raw)) throw invalid('Invalid filter')
   const kinds = Object.keys(raw)
   if (kinds.length !== 1) throw invalid('A filter holds exactly one of fieldFilter, unaryFilter, compositeFilter')
@@ -169,9 +217,24 @@ export function compileFilter(raw: unknown, depth = 0): Predicate {
       return compileUnaryFilter(body)
     case 'compositeFilter': {
       if (!Array.isArray(body.filters) || body.filters.length === 0) throw invalid('A composite filter needs filters')
-      const parts = body.filters.map((f) => compileFilter(f, depth + 1))
-      if (body.op === 'AND') return (doc) => parts.every((p) => p(doc))
-      if (body.op === 'OR') return (doc) => parts.some((p) => p(doc))
+      const parts = body.filters.map((f) => compileNode(f, depth + 1))
+      // capped so that a deep tree cannot overflow the count before it is refused
+      const cap = (n: number) => Math.min(n, MAX_DISJUNCTION_VALUES + 1)
+      if (body.op === 'AND') {
+        return {
+          test: (doc) => parts.every((p) => p.test(doc)),
+          terms: parts.reduce((product, p) => cap(product * p.terms), 1),
+          // every part must hold, so each part's narrowing holds for the whole
+          narrowings: parts.flatMap((p) => p.narrowings),
+        }
+      }
+      if (body.op === 'OR') {
+        return {
+          test: (doc) => parts.some((p) => p.test(doc)),
+          terms: parts.reduce((sum, p) => cap(sum + p.terms), 0),
+          narrowings: [],
+        }
+      }
       throw invalid(`Unsupported composite operator: ${String(body.op)}`)
     }
     default:
@@ -200,7 +263,7 @@ export function compileQuery(raw: unknown): CompiledQuery {
   if (typeof from.collectionId !== 'string' || from.collectionId === '' || from.collectionId.includes('/')) {
     throw invalid('Invalid collectionId')
   }
-  const filter = raw.where === undefined ? () => true : compileFilter(raw.where)
+  const where = raw.where === undefined ? null : compileFilter(raw.where)
   const orderBy = raw.orderBy ?? []
   if (!Array.isArray(orderBy)) throw invalid('Invalid orderBy')
   const orders: Order[] = orderBy.map((o: unknown) => {
@@ -222,7 +285,8 @@ export function compileQuery(raw: unknown): CompiledQuery {
   return {
     collectionId: from.collectionId,
     allDescendants: from.allDescendants === true,
-    filter,
+    filter: where?.test ?? (() => true),
+    narrowings: where?.narrowings ?? [],
     orders,
     offset: int32(raw.offset, 'offset') ?? 0,
     limit: int32(raw.limit, 'limit'),

@@ -1,6 +1,6 @@
 // Documents of the chat store in SQLite, one row per document, fields kept as Firestore typed values.
-import type { Database } from 'better-sqlite3'
-import type { Fields } from './values'
+import type { Database, Statement } from 'better-sqlite3'
+import { checkDocumentLimits, indexKey, type Fields } from './values'
 
 export interface StoredDocument {
   /** "projects/P/databases/D" */
@@ -20,7 +20,17 @@ interface Row {
   update_time: string
 }
 
+/** Necessary condition of a query: a top-level field holds a value with one of these index keys. */
+export interface Narrowing {
+  field: string
+  keys: string[]
+}
+
+/** Up to this many index entries are counted to pick the narrowing with the fewest documents. */
+const ESTIMATE_CAP = 2000
+
 export function ensureSchema(db: Database): void {
+  const indexed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'fs_field_index'").get() !== undefined
   db.exec(`
     CREATE TABLE IF NOT EXISTS fs_documents (
       database TEXT NOT NULL,
@@ -34,7 +44,37 @@ export function ensureSchema(db: Database): void {
     );
     CREATE INDEX IF NOT EXISTS fs_documents_parent ON fs_documents (database, parent);
     CREATE INDEX IF NOT EXISTS fs_documents_group ON fs_documents (database, collection_id);
+    -- one row per top-level field of a scalar value, so equality filters find their documents without a scan
+    CREATE TABLE IF NOT EXISTS fs_field_index (
+      database TEXT NOT NULL,
+      collection_id TEXT NOT NULL,
+      field TEXT NOT NULL,
+      key TEXT NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (database, collection_id, field, key, path)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS fs_field_index_document ON fs_field_index (database, path);
   `)
+  // a database written before the index existed gets it once
+  if (!indexed) {
+    const insert = db.prepare('INSERT OR IGNORE INTO fs_field_index (database, collection_id, field, key, path) VALUES (?, ?, ?, ?, ?)')
+    db.transaction(() => {
+      for (const row of db.prepare<[], Row & { collection_id: string }>('SELECT * FROM fs_documents').iterate()) {
+        for (const [field, key] of indexEntries(JSON.parse(row.fields) as Fields)) {
+          insert.run(row.database, row.collection_id, field, key, row.path)
+        }
+      }
+    })()
+  }
+}
+
+function indexEntries(fields: Fields): [string, string][] {
+  const entries: [string, string][] = []
+  for (const [field, value] of Object.entries(fields)) {
+    const key = indexKey(value)
+    if (key !== null) entries.push([field, key])
+  }
+  return entries
 }
 
 const fromRow = (row: Row): StoredDocument => ({
@@ -57,6 +97,9 @@ export class DocumentStore {
   private readonly deleteStmt
   private readonly listStmt
   private readonly groupStmt
+  private readonly unindexStmt
+  private readonly indexStmt
+  private readonly narrowed = new Map<string, { estimate: Statement; fetch: Statement }>()
 
   constructor(readonly db: Database) {
     ensureSchema(db)
@@ -71,6 +114,22 @@ export class DocumentStore {
     this.groupStmt = db.prepare<[string, string], Row>(
       'SELECT * FROM fs_documents WHERE database = ? AND collection_id = ?',
     )
+    this.unindexStmt = db.prepare('DELETE FROM fs_field_index WHERE database = ? AND path = ?')
+    this.indexStmt = db.prepare('INSERT OR IGNORE INTO fs_field_index (database, collection_id, field, key, path) VALUES (?, ?, ?, ?, ?)')
+  }
+
+  /** Statements for a narrowing of `count` keys: a capped count of its entries, and its documents. */
+  private narrowedStatements(count: number) {
+    const cached = this.narrowed.get(String(count))
+    if (cached) return cached
+    const keys = Array.from({ length: count }, () => '?').join(', ')
+    const where = `i.database = ? AND i.collection_id = ? AND i.field = ? AND i.key IN (${keys})`
+    const made = {
+      estimate: this.db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM fs_field_index i WHERE ${where} LIMIT ${ESTIMATE_CAP})`),
+      fetch: this.db.prepare(`SELECT d.* FROM fs_field_index i JOIN fs_documents d ON d.database = i.database AND d.path = i.path WHERE ${where}`),
+    }
+    this.narrowed.set(String(count), made)
+    return made
   }
 
   get(database: string, path: string): StoredDocument | null {
@@ -79,7 +138,10 @@ export class DocumentStore {
   }
 
   put(doc: StoredDocument): void {
+    checkDocumentLimits(`${doc.database}/documents/${doc.path}`, doc.path, doc.fields)
     const { parent, collectionId } = splitDocumentPath(doc.path)
+    this.unindexStmt.run(doc.database, doc.path)
+    for (const [field, key] of indexEntries(doc.fields)) this.indexStmt.run(doc.database, collectionId, field, key, doc.path)
     this.putStmt.run({
       database: doc.database,
       path: doc.path,
@@ -92,11 +154,32 @@ export class DocumentStore {
   }
 
   delete(database: string, path: string): void {
+    this.unindexStmt.run(database, path)
     this.deleteStmt.run(database, path)
   }
 
-  /** Documents directly in one collection, or (allDescendants) in every collection of that id below `parent`. */
-  list(database: string, parent: string, collectionId: string, allDescendants: boolean): StoredDocument[] {
+  /**
+   * Documents directly in one collection, or (allDescendants) in every collection of that id below `parent`.
+   * With narrowings (conditions every answer meets), only the documents of the most selective one are read:
+   * a superset of the answer, which the caller still filters.
+   */
+  list(database: string, parent: string, collectionId: string, allDescendants: boolean, narrowings: Narrowing[] = []): StoredDocument[] {
+    if (narrowings.length > 0) {
+      let best: Narrowing = narrowings[0]
+      let fewest = Infinity
+      for (const n of narrowings) {
+        const { estimate } = this.narrowedStatements(n.keys.length)
+        const count = (estimate.get(database, collectionId, n.field, ...n.keys) as { n: number }).n
+        if (count < fewest) {
+          best = n
+          fewest = count
+        }
+      }
+      const rows = this.narrowedStatements(best.keys.length).fetch.all(database, collectionId, best.field, ...best.keys) as (Row & { parent: string })[]
+      const collection = parent === '' ? collectionId : `${parent}/${collectionId}`
+      const prefix = parent === '' ? '' : `${parent}/`
+      return rows.filter((row) => (allDescendants ? row.path.startsWith(prefix) : row.parent === collection)).map(fromRow)
+    }
     if (!allDescendants) {
       const collection = parent === '' ? collectionId : `${parent}/${collectionId}`
       return this.listStmt.all(database, collection).map(fromRow)
@@ -117,4 +200,5 @@ export class DocumentStore {
 export function resetChatStore(db: Database): void {
   ensureSchema(db)
   db.prepare('DELETE FROM fs_documents').run()
+  db.prepare('DELETE FROM fs_field_index').run()
 }

@@ -327,3 +327,73 @@ export function setField(fields: Fields, segments: string[], value: Value | unde
   if (value === undefined) delete target[last]
   else target[last] = value
 }
+
+// ---- index keys and cloud limits ----
+
+/**
+ * A text equal for every two values that `==` finds equal (5 and 5.0 share one), or null for kinds
+ * kept out of the field index (arrays, maps, bytes, points, NaN). Different values may share a key;
+ * the query still applies its own filter to what the index finds.
+ */
+export function indexKey(v: Value): string | null {
+  if ('nullValue' in v) return 'z'
+  if ('booleanValue' in v) return v.booleanValue ? 'b1' : 'b0'
+  if ('integerValue' in v || 'doubleValue' in v) {
+    const n = doubleOf(v)
+    if (Number.isNaN(n)) return null
+    return `n${String(n === 0 ? 0 : n)}`
+  }
+  if ('timestampValue' in v) return `t${formatTimestamp(parseTimestamp(v.timestampValue))}`
+  if ('stringValue' in v) return `s${v.stringValue}`
+  if ('referenceValue' in v) return `r${v.referenceValue}`
+  return null
+}
+
+/** The cloud store refuses longer document ids. */
+export const MAX_ID_BYTES = 1500
+/** The cloud store refuses larger documents (1 MiB, counted as below). */
+export const MAX_DOCUMENT_BYTES = 1_048_576
+
+const textSize = (s: string): number => Buffer.byteLength(s, 'utf8') + 1
+
+/** A document name's size as the cloud counts it: each segment below "documents" plus 16. */
+function nameSize(path: string): number {
+  return path.split('/').reduce((sum, segment) => sum + textSize(segment), 16)
+}
+
+function valueSize(v: Value): number {
+  if ('nullValue' in v || 'booleanValue' in v) return 1
+  if ('integerValue' in v || 'doubleValue' in v || 'timestampValue' in v) return 8
+  if ('stringValue' in v) return textSize(v.stringValue)
+  if ('bytesValue' in v) return Buffer.from(v.bytesValue, 'base64').length
+  if ('referenceValue' in v) return nameSize(v.referenceValue.replace(/^projects\/[^/]+\/databases\/[^/]+\/documents\//, ''))
+  if ('geoPointValue' in v) return 16
+  if ('arrayValue' in v) return v.arrayValue.values.reduce((sum, x) => sum + valueSize(x), 0)
+  return fieldsSize(v.mapValue.fields)
+}
+
+function fieldsSize(fields: Fields): number {
+  let sum = 0
+  for (const [name, value] of Object.entries(fields)) sum += textSize(name) + valueSize(value)
+  return sum
+}
+
+/** Bytes of a stored document by the cloud's rule: name, fields and 32 more. */
+export function documentSize(path: string, fields: Fields): number {
+  return nameSize(path) + fieldsSize(fields) + 32
+}
+
+/** Refuses what the cloud store would refuse to write: an id over 1,500 bytes, a document over 1 MiB. */
+export function checkDocumentLimits(name: string, path: string, fields: Fields): void {
+  for (const segment of path.split('/')) {
+    if (Buffer.byteLength(segment, 'utf8') > MAX_ID_BYTES) {
+      throw invalid(`Document name "${name.slice(0, 200)}…" has a resource id longer than ${MAX_ID_BYTES} bytes`)
+    }
+  }
+  const size = documentSize(path, fields)
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw invalid(
+      `Document '${name}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+    )
+  }
+}
