@@ -50,4 +50,7 @@ export const pages: Partial<Record<PageName, Loader>> = {
   CompleteWithdrawal: () => import('./account/CompleteWithdrawal.vue'),
   Tutorial: () => import('./info/Tutorial.vue'),
   Privacy: () => import('./info/Privacy.vue'),
+  ChatDetail: () => import('./chat/ChatDetail.vue'),
+  EventChatDetail: () => import('./chat/EventChatDetail.vue'),
+  SupportChatDetail: () => import('./chat/SupportChatDetail.vue'),
 }
