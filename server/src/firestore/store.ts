@@ -59,7 +59,7 @@ export function ensureSchema(db: Database): void {
   if (!indexed) {
     const insert = db.prepare('INSERT OR IGNORE INTO fs_field_index (database, collection_id, field, key, path) VALUES (?, ?, ?, ?, ?)')
     db.transaction(() => {
-      for (const row of db.prepare<[], Row & { collection_id: string }>('SELECT * FROM fs_documents').iterate()) {
+      for (const row of db.prepare<[], Row & { collection_id: string }>('SELECT * FROM fs_documents').all()) {
         for (const [field, key] of indexEntries(JSON.parse(row.fields) as Fields)) {
           insert.run(row.database, row.collection_id, field, key, row.path)
         }

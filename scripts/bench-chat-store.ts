@@ -1,0 +1,97 @@
+// Cost of the chat page's read — the newest 50 messages of one pair — as the chat store fills up.
+// For each size it stores that many messages spread over many pairs (the measured pair always holds
+// the same 120), then times the query as the SDK sends it, compiled and run the way runQuery runs it
+// (access rules aside), plus the read of an empty pair and the unread count of one member. Prints one line per size; the figures are medians.
+// Run: npm run bench  (BENCH_SIZES=5000,20000 and BENCH_RUNS=30 to change what is measured)
+import Database from 'better-sqlite3'
+import { compileQuery, runCompiled } from '../server/src/firestore/query'
+import { DocumentStore } from '../server/src/firestore/store'
+
+const SIZES = (process.env.BENCH_SIZES ?? '5000,20000,50000,100000').split(',').map(Number)
+const RUNS = Number(process.env.BENCH_RUNS ?? 30)
+const DB = 'projects/bench/databases/(default)'
+const PAIR_MESSAGES = 120
+
+const newest = (pairId: number) => ({
+  structuredQuery: {
+    from: [{ collectionId: 'chatPrd' }],
+    where: { fieldFilter: { field: { fieldPath: 'pairId' }, op: 'EQUAL', value: { integerValue: String(pairId) } } },
+    orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }],
+    limit: 50,
+  },
+})
+
+const unread = (pairId: number, userId: number) => ({
+  structuredQuery: {
+    from: [{ collectionId: 'chatPrd' }],
+    where: {
+      compositeFilter: {
+        op: 'AND',
+        filters: [
+          { fieldFilter: { field: { fieldPath: 'pairId' }, op: 'EQUAL', value: { integerValue: String(pairId) } } },
+          { fieldFilter: { field: { fieldPath: 'userId' }, op: 'NOT_EQUAL', value: { integerValue: String(userId) } } },
+          { fieldFilter: { field: { fieldPath: 'read' }, op: 'EQUAL', value: { booleanValue: false } } },
+        ],
+      },
+    },
+    limit: 100,
+  },
+})
+
+function fill(store: DocumentStore, count: number): void {
+  const start = Date.parse('2027-01-01T00:00:00Z')
+  store.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      // pair 1 gets its fixed share first; the rest spread over 2,000 other pairs
+      const pairId = i < PAIR_MESSAGES ? 1 : 2 + (i % 2000)
+      const at = new Date(start + i * 1000).toISOString()
+      store.put({
+        database: DB,
+        path: `chatPrd/m${String(i).padStart(7, '0')}`,
+        fields: {
+          pairId: { integerValue: String(pairId) },
+          userId: { integerValue: String(i % 2 === 0 ? 10 : 11) },
+          content: { stringValue: `メッセージ ${i} です。よろしくお願いします。` },
+          read: { booleanValue: i % 3 === 0 },
+          createdAt: { timestampValue: at },
+          updatedAt: { timestampValue: at },
+        },
+        createTime: at,
+        updateTime: at,
+      })
+    }
+  })
+}
+
+/** What runQuery does between the rules and the answer: read the candidates, filter, order, cut. */
+function run(store: DocumentStore, body: { structuredQuery: unknown }): number {
+  const query = compileQuery(body.structuredQuery)
+  const docs = store.list(DB, '', query.collectionId, query.allDescendants, query.narrowings)
+  return runCompiled(query, docs.map((d) => ({ name: `${DB}/documents/${d.path}`, fields: d.fields }))).length
+}
+
+function median(work: () => unknown): number {
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const t = process.hrtime.bigint()
+    work()
+    times.push(Number(process.hrtime.bigint() - t) / 1e6)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+console.log(`chat store, median of ${RUNS} runs (ms)`)
+console.log('stored'.padStart(8), 'newest 50 of a pair'.padStart(20), 'empty pair'.padStart(11), 'unread count'.padStart(13))
+for (const size of SIZES) {
+  const db = new Database(':memory:')
+  const store = new DocumentStore(db)
+  fill(store, size)
+  const answer = run(store, newest(1))
+  if (answer !== 50) throw new Error(`expected 50 messages, got ${answer}`)
+  const read = median(() => run(store, newest(1)))
+  const empty = median(() => run(store, newest(999_999)))
+  const count = median(() => run(store, unread(1, 10)))
+  console.log(String(size).padStart(8), read.toFixed(2).padStart(20), empty.toFixed(2).padStart(11), count.toFixed(2).padStart(13))
+  db.close()
+}
