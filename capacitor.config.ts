@@ -1,16 +1,27 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// Live reload on a device: CAP_DEV_SERVER_URL=http://<this machine's LAN address>:5173 npm run cap -- run android.
+// Only then does the shell load the development server instead of the bundled web assets.
+const devServerUrl = (process.env.CAP_DEV_SERVER_URL ?? '').trim()
+
 const config: CapacitorConfig = {
   appId: 'jp.velnor.member',
   appName: 'VELNOR',
   webDir: 'dist',
+  ...(devServerUrl ? { server: { url: devServerUrl, cleartext: devServerUrl.startsWith('http:') } } : {}),
   plugins: {
+    // REST and chat-store requests go through the native HTTP stack on the phones: no CORS preflight.
+    CapacitorHttp: {
+      enabled: true,
+    },
     // Manual mode: the app decides when to check, asks before mobile data and shows its own dialogs.
     // The update address comes from the build settings, hence allowModifyUrl.
     CapacitorUpdater: {
       autoUpdate: false,
       allowModifyUrl: true,
       appReadyTimeout: 10000,
+      // The development update server speaks plain http; release builds keep https only.
+      ...(devServerUrl ? { httpsOnly: false } : {}),
     },
     PushNotifications: {
       presentationOptions: ['badge', 'sound', 'alert'],
