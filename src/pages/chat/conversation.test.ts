@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ChatMessage } from '@contract/chat'
+import { chatBubbles, copyMessage, messageTime, newest, sameId, supportBubbles } from './conversation'
+
+const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
+vi.mock('@/ui/dialogs', () => ({ alertDialog }))
+
+const at = (iso: string) => ({ seconds: 0, nanoseconds: 0, toDate: () => new Date(iso) })
+const message = (userId: number | string, content: string): ChatMessage =>
+  ({ pairId: 1, userId, content, read: false, createdAt: at('2024-05-18T22:41:00'), updatedAt: at('2024-05-18T22:41:00') }) as ChatMessage
+
+describe('newest', () => {
+  it.each([
+    [0, []],
+    [50, Array.from({ length: 50 }, (_, i) => i)],
+    [51, Array.from({ length: 50 }, (_, i) => i + 1)],
+  ])('of %i messages keeps the newest 50, oldest first', (length, expected) => {
+    expect(newest(Array.from({ length }, (_, i) => i))).toEqual(expected)
+  })
+})
+
+describe('sameId', () => {
+  it.each([
+    [5, 5, true], [5, '5', true], ['12', 12, true],
+    [5, 6, false], [5, '05', false], [null, 'null', false], [undefined, '', false], ['', '', false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same)
+  })
+})
+
+describe('messageTime', () => {
+  it.each([
+    ['a store timestamp', at('2024-05-18T22:41:09'), '2024/05/18\u300022:41'],
+    ['the server\'s date text', '2024-05-08 07:05:00', '2024/05/08\u300007:05'],
+    ['text that is no date', 'きのう', 'きのう'],
+    ['a timestamp still pending', null, ''],
+    ['a number', 1716000000, ''],
+  ])('of %s', (_, value, shown) => {
+    expect(messageTime(value)).toBe(shown)
+  })
+})
+
+describe('chatBubbles', () => {
+  it('puts only the partner\'s id on the partner\'s side, with the picture; the text escaped with its breaks', () => {
+    const bubbles = chatBubbles([message('7', '<b>やあ</b>\r\nまた'), message(3, 'はい'), message(9, '別の端末から')], 7, 'p.png')
+    expect(bubbles.map((b) => [b.side, b.thumbnail])).toEqual([['partner', 'p.png'], ['member', undefined], ['member', undefined]])
+    expect(bubbles[0].html).toBe('&lt;b&gt;やあ&lt;/b&gt;<br>また')
+    expect(bubbles[0].copy).toBe('<b>やあ</b>\r\nまた')
+    expect(bubbles[0].time).toBe('2024/05/18\u300022:41')
+  })
+})
+
+describe('supportBubbles', () => {
+  it('copies the member\'s own text only; the desk\'s keeps its markup for the link sanitizer', () => {
+    const link = '<a href="https://example.com/">こちら</a>'
+    const [mine, desk] = supportBubbles([
+      { is_user: true, message: link, created_at: '2024-05-18 22:41:00' },
+      { is_user: false, message: link, created_at: '2024-05-18 22:42:00' },
+    ])
+    expect(mine).toMatchObject({ side: 'member', links: false, copy: link, html: '&lt;a href=&quot;https://example.com/&quot;&gt;こちら&lt;/a&gt;' })
+    expect(desk).toMatchObject({ side: 'partner', links: true, copy: null, html: link })
+  })
+})
+
+describe('copyMessage', () => {
+  it('tells the member once the clipboard took the raw text', async () => {
+    const copy = vi.fn(() => Promise.resolve(true))
+    await copyMessage('a\nb', copy)
+    expect(copy).toHaveBeenCalledWith('a\nb')
+    expect(alertDialog).toHaveBeenCalledWith('コピーしました')
+  })
+
+  it('shows nothing when the clipboard refuses', async () => {
+    alertDialog.mockClear()
+    await copyMessage('a', () => Promise.resolve(false))
+    expect(alertDialog).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,286 @@
+// The conversation pages' wiring: what they ask the chat store and the server, what they show,
+// one send per tap, and which answer wins when loads overlap.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChatMessage } from '@contract/chat'
+import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
+import { deferred } from '@/testing/apiFake'
+import { userSelf } from '@/testing/records'
+import ChatDetail from './ChatDetail.vue'
+import EventChatDetail from './EventChatDetail.vue'
+import SupportChatDetail from './SupportChatDetail.vue'
+
+const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
+const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
+const store = vi.hoisted(() => ({
+  apiChatAll: vi.fn(), apiChatRead: vi.fn(), apiChatSave: vi.fn(),
+  apiEventChatAll: vi.fn(), apiEventChatRead: vi.fn(), apiEventChatSave: vi.fn(),
+}))
+
+vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/ui/dialogs', () => ({ alertDialog }))
+vi.mock('@/core/ChatStore', () => ({ chatStore: store }))
+
+const chrome = { global: { stubs: { NavHeader: true, Icon: true, SvgIcon: true, MenuButton: true } } }
+const pushed = (wrapper: VueWrapper) => (wrapper.emitted('push-page') ?? []).map(([target]) => target)
+
+const at = (minute: number) => ({ seconds: 0, nanoseconds: 0, toDate: () => new Date(2024, 4, 18, 22, minute) })
+const chat = (userId: number | string, content: string, minute = 0): ChatMessage =>
+  ({ pairId: 11, userId, content, read: false, createdAt: at(minute), updatedAt: at(minute) }) as ChatMessage
+
+const partner = { id: 7, image: '', nickname: 'はなこ', gender: true, age: 28, job: null, prefecture: null, hobby: '', comment: '', educational_background: null, income: null, tobacco: null }
+const pair: PairEntry = {
+  pair_memo: null, pair_user: partner, chat_count: 2,
+  pair: { id: 11, shared_table_id: 3, created_at: '', updated_at: '' }, shared_table: { id: 3, created_at: '' },
+}
+const eventEntry: EventPartnerEntry = {
+  event: { id: 40 } as EventPartnerEntry['event'], event_pair: { male_user_id: 3, female_user_id: 7 }, event_user: partner, event_chat_count: 0,
+}
+
+const messages = (wrapper: VueWrapper) => wrapper.findAll('[data-message]').map((m) => [m.attributes('data-side'), m.find('[data-balloon]').html().replace(/^<div[^>]*>|<\/div>$/g, '')])
+const input = (wrapper: VueWrapper) => wrapper.get('textarea')
+const sendButton = (wrapper: VueWrapper) => wrapper.get('button.action-button')
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  fake.reset()
+  localStorage.clear()
+  localStorage.setItem('brand_id', '1')
+  for (const fn of Object.values(store)) fn.mockReset()
+  store.apiChatRead.mockResolvedValue(undefined)
+  store.apiEventChatRead.mockResolvedValue(undefined)
+  store.apiChatSave.mockResolvedValue(undefined)
+  store.apiEventChatSave.mockResolvedValue(undefined)
+  fake.answer('apiUsersSelf', userSelf({ user: { id: 3 } }))
+})
+
+describe('ChatDetail', () => {
+  it('loads the pair\'s conversation, then marks the partner\'s messages read; the partner\'s side by id as value', async () => {
+    store.apiChatAll.mockResolvedValue([chat('7', '<img src=x onerror=alert(1)>\nね', 1), chat(3, 'はい', 2), chat(99, '別の端末', 3)])
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await flushPromises()
+    expect(store.apiChatAll).toHaveBeenCalledWith(11)
+    expect(store.apiChatRead).toHaveBeenCalledWith(11, 7)
+    expect(store.apiChatAll.mock.invocationCallOrder[0]).toBeLessThan(store.apiChatRead.mock.invocationCallOrder[0])
+    expect(messages(wrapper)).toEqual([
+      ['partner', '&lt;img src=x onerror=alert(1)&gt;<br>ね'],
+      ['member', 'はい'],
+      ['member', '別の端末'],
+    ])
+    expect(wrapper.findAll('[data-message]')[0].find('img').attributes('src')).toBe('static/profile-thumb-woman-1.svg')
+    expect(wrapper.findAll('[data-message]')[1].find('img').exists()).toBe(false)
+    expect(wrapper.find('[data-message]').text()).toContain('2024/05/18\u300022:01')
+    expect(wrapper.get('.chat-header').text()).toContain('はなこ')
+    expect(input(wrapper).attributes('placeholder')).toBe('メッセージを入力')
+    expect(wrapper.find('nav[aria-label="フッターメニュー"]').exists()).toBe(false)
+  })
+
+  it('shows the newest 50 of 51 messages', async () => {
+    store.apiChatAll.mockResolvedValue(Array.from({ length: 51 }, (_, i) => chat(7, `m${i}`)))
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await flushPromises()
+    const shown = messages(wrapper).map(([, text]) => text)
+    expect(shown).toHaveLength(50)
+    expect(shown[0]).toBe('m1')
+    expect(shown[49]).toBe('m50')
+  })
+
+  it('sends nothing for an empty text; sends blanks as typed after fetching the member\'s id once, then empties and reloads', async () => {
+    store.apiChatAll.mockResolvedValue([])
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await flushPromises()
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(alertDialog).not.toHaveBeenCalled()
+
+    await input(wrapper).setValue('  \n ')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(store.apiChatSave).toHaveBeenCalledWith(11, 3, '  \n ')
+    expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('')
+    expect(store.apiChatAll).toHaveBeenCalledTimes(2)
+    expect(store.apiChatRead).toHaveBeenCalledTimes(2)
+
+    await input(wrapper).setValue('次')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(store.apiChatSave).toHaveBeenLastCalledWith(11, 3, '次')
+    expect(fake.calls.filter((c) => c.name === 'apiUsersSelf')).toHaveLength(1)
+    expect(fake.calls[0].args).toEqual(['1'])
+  })
+
+  it('sends once however often 送信 is tapped during a send', async () => {
+    store.apiChatAll.mockResolvedValue([])
+    const saved = deferred<void>()
+    store.apiChatSave.mockReturnValue(saved.promise)
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await flushPromises()
+    await input(wrapper).setValue('一回だけ')
+    await sendButton(wrapper).trigger('click')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    await sendButton(wrapper).trigger('click')
+    expect(sendButton(wrapper).classes()).toContain('is-pressed')
+    saved.resolve()
+    await flushPromises()
+    expect(store.apiChatSave).toHaveBeenCalledTimes(1)
+    expect(sendButton(wrapper).classes()).not.toContain('is-pressed')
+  })
+
+  it('keeps the newer list when an earlier load answers late', async () => {
+    const first = deferred<ChatMessage[]>()
+    const second = deferred<ChatMessage[]>()
+    store.apiChatAll.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await wrapper.get('button[aria-label="再読み込み"]').trigger('click')
+    second.resolve([chat(7, '古い'), chat(3, '新しい')])
+    await flushPromises()
+    first.resolve([chat(7, '古い')])
+    await flushPromises()
+    expect(messages(wrapper).map(([, text]) => text)).toEqual(['古い', '新しい'])
+  })
+
+  it('says チャットサービスエラーです when the store fails, and keeps the list and the typed text', async () => {
+    store.apiChatAll.mockResolvedValueOnce([chat(7, 'こんにちは')]).mockRejectedValueOnce(new Error('unavailable'))
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await flushPromises()
+    await wrapper.get('button[aria-label="再読み込み"]').trigger('click')
+    await flushPromises()
+    expect(alertDialog).toHaveBeenCalledWith('チャットサービスエラーです')
+    expect(messages(wrapper)).toHaveLength(1)
+
+    alertDialog.mockClear()
+    store.apiChatSave.mockRejectedValueOnce(new Error('permission-denied'))
+    await input(wrapper).setValue('届かない')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(alertDialog).toHaveBeenCalledWith('チャットサービスエラーです')
+    expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('届かない')
+    expect(sendButton(wrapper).classes()).not.toContain('is-pressed')
+  })
+
+  it('says so when marking read fails, with the list shown', async () => {
+    store.apiChatAll.mockResolvedValue([chat(7, '既読にならない')])
+    store.apiChatRead.mockRejectedValue(new Error('unavailable'))
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await flushPromises()
+    expect(alertDialog).toHaveBeenCalledWith('チャットサービスエラーです')
+    expect(messages(wrapper)).toHaveLength(1)
+  })
+
+  it('reports a refused member id by the common rule and sends nothing', async () => {
+    store.apiChatAll.mockResolvedValue([])
+    fake.refuse('apiUsersSelf', 401)
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await flushPromises()
+    await input(wrapper).setValue('送れない')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(alertDialog).not.toHaveBeenCalled()
+    expect(pushed(wrapper)).toEqual([{ page: 'LoginStatic' }])
+  })
+})
+
+describe('EventChatDetail', () => {
+  it('reads, marks and writes the conversation of the event and the couple', async () => {
+    store.apiEventChatAll.mockResolvedValue([chat(7, 'イベントで'), chat('3', 'どうも')])
+    const wrapper = mount(EventChatDetail, { props: { event_reserve: eventEntry }, ...chrome })
+    await flushPromises()
+    expect(store.apiEventChatAll).toHaveBeenCalledWith(40, 3, 7)
+    expect(store.apiEventChatRead).toHaveBeenCalledWith(40, 3, 7, 7)
+    expect(messages(wrapper).map(([side]) => side)).toEqual(['partner', 'member'])
+    await input(wrapper).setValue('また')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(store.apiEventChatSave).toHaveBeenCalledWith(40, 3, 7, 3, 'また')
+    expect(store.apiChatSave).not.toHaveBeenCalled()
+  })
+})
+
+describe('opened without its property', () => {
+  it.each([
+    ['ChatDetail', ChatDetail, {}],
+    ['ChatDetail with a broken record', ChatDetail, { pair: { chat_count: 0 } }],
+    ['EventChatDetail', EventChatDetail, {}],
+  ])('%s goes to the partners page and asks nothing', async (_, page, props) => {
+    const wrapper = mount(page, { props, ...chrome })
+    await flushPromises()
+    expect(pushed(wrapper)).toEqual([{ page: 'Chat' }])
+    expect(Object.values(store).every((fn) => fn.mock.calls.length === 0)).toBe(true)
+  })
+})
+
+describe('SupportChatDetail', () => {
+  const entry = (is_user: boolean, message: string) => ({ is_user, message, created_at: '2024-05-18 22:41:00' })
+  const link = '<a href="https://example.com/help" onclick="alert(1)">ヘルプ</a>'
+
+  it('shows the newest 50 of 60; the desk\'s link works, the same markup typed by the member is text', async () => {
+    const older = Array.from({ length: 58 }, (_, i) => entry(true, `古${i}`))
+    fake.answer('apiSupportChats', { data: [...older, entry(false, `ご案内：\n${link}`), entry(true, link)] })
+    const wrapper = mount(SupportChatDetail, chrome)
+    await flushPromises()
+    const rows = wrapper.findAll('[data-message]')
+    expect(rows).toHaveLength(50)
+    expect(rows[0].text()).toContain('古10')
+    const desk = rows[48]
+    expect(desk.attributes('data-side')).toBe('partner')
+    expect(desk.find('img').attributes('src')).toMatch(/^data:image\/svg\+xml/)
+    const anchor = desk.get('a')
+    expect(anchor.attributes('href')).toBe('https://example.com/help')
+    expect(anchor.attributes('onclick')).toBeUndefined()
+    expect(desk.find('br').exists()).toBe(true)
+    expect(rows[49].find('a').exists()).toBe(false)
+    expect(rows[49].text()).toContain('<a href="https://example.com/help" onclick="alert(1)">ヘルプ</a>')
+    expect(wrapper.get('.chat-header').text()).toContain('THE VELNOR 運営')
+  })
+
+  it.each([
+    ['the first field text of a 422', 422, { message: '入力内容に誤りがあります', errors: { message: ['メッセージは1000文字以内で入力してください', '二つ目'] } }, 'メッセージは1000文字以内で入力してください'],
+    ['the message of a 422 without errors', 422, { message: '送信できません' }, '送信できません'],
+    ['the range text of a 422 with neither', 422, {}, 'リクエストエラーです'],
+    ['the server error text of a 500', 500, { message: 'boom' }, 'サーバーエラーです'],
+  ])('a refused send shows %s and keeps the text', async (_, status, body, text) => {
+    fake.answer('apiSupportChats', { data: [] })
+    fake.refuse('apiSupportChatsSend', status, body)
+    const wrapper = mount(SupportChatDetail, chrome)
+    await flushPromises()
+    await input(wrapper).setValue('質問です')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(alertDialog).toHaveBeenCalledWith(text)
+    expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('質問です')
+    expect(pushed(wrapper)).toEqual([])
+  })
+
+  it('sends once per tap as typed, then empties the text and loads again; an empty text sends nothing', async () => {
+    fake.answer('apiSupportChats', { data: [] })
+    const sent = deferred<unknown>()
+    fake.give('apiSupportChatsSend', () => sent.promise)
+    const wrapper = mount(SupportChatDetail, chrome)
+    await flushPromises()
+    await sendButton(wrapper).trigger('click')
+    await input(wrapper).setValue(' 予約について ')
+    await sendButton(wrapper).trigger('click')
+    await sendButton(wrapper).trigger('click')
+    sent.resolve({ status: 200, data: { data: [] } })
+    await flushPromises()
+    expect(fake.calls.filter((c) => c.name === 'apiSupportChatsSend').map((c) => c.args)).toEqual([[' 予約について ']])
+    expect(fake.calls.filter((c) => c.name === 'apiSupportChats')).toHaveLength(2)
+    expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('')
+  })
+
+  it('keeps the newer list when an earlier load answers late', async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>()]
+    let n = 0
+    fake.give('apiSupportChats', () => answers[n++].promise)
+    const wrapper = mount(SupportChatDetail, chrome)
+    await wrapper.get('button[aria-label="再読み込み"]').trigger('click')
+    answers[1].resolve({ status: 200, data: { data: [entry(true, '一'), entry(false, '二')] } })
+    await flushPromises()
+    answers[0].resolve({ status: 200, data: { data: [entry(true, '一')] } })
+    await flushPromises()
+    expect(wrapper.findAll('[data-message]')).toHaveLength(2)
+  })
+})
