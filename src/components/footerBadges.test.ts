@@ -30,58 +30,75 @@ interface Case {
   /** every value chat_count was set to, in order */
   chat: number[]
   information: number | null
-  storeLoaded: boolean
 }
 
+type Step = 'self' | 'pairs' | 'pairCount' | 'events' | 'eventCount' | 'support' | 'news'
+/** the order of the chain, and the same answers arriving the other way round */
+const ARRIVALS: Record<string, Step[]> = {
+  'in the chain order': ['self', 'pairs', 'pairCount', 'events', 'eventCount', 'support', 'news'],
+  'last first': ['news', 'support', 'eventCount', 'events', 'pairCount', 'pairs', 'self'],
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+/** Every answer waits for its step to be let through, asked for or not. */
 function harness(c: Case) {
   const calls: string[] = []
   // a call the case did not answer is recorded, since the chain would swallow its failure
   const unexpected: string[] = []
-  function answer<T>(value: T | 'fail' | undefined, name: string, map: (v: T) => unknown): Promise<never> {
-    if (value === undefined) {
-      unexpected.push(name)
-      return Promise.reject(FAIL)
+  const gates = new Map<Step, { open: Promise<void>; release: () => void }>()
+  const gate = (step: Step) => {
+    let entry = gates.get(step)
+    if (!entry) {
+      let release = () => {}
+      const open = new Promise<void>((resolve) => { release = resolve })
+      entry = { open, release }
+      gates.set(step, entry)
     }
-    if (value === 'fail') return Promise.reject(FAIL)
-    return Promise.resolve({ status: 200, data: map(value) }) as Promise<never>
+    return entry
   }
+  function answer<T>(step: Step, value: T | 'fail' | undefined, wrap: (v: T) => unknown): Promise<never> {
+    if (value === undefined) unexpected.push(step)
+    return gate(step).open.then(() => {
+      if (value === undefined || value === 'fail') throw step === 'pairCount' || step === 'eventCount' ? new Error('store down') : FAIL
+      return wrap(value)
+    }) as Promise<never>
+  }
+  const data = <T>(v: T) => ({ status: 200, data: v })
   const eventCountArgs: unknown[][] = []
   const patches: Partial<FooterState>[] = []
   let storeLoads = 0
   const api: BadgeApi = {
     apiUsersSelf: (brand) => {
       calls.push(`self:${brand}`)
-      return answer(c.self ?? self('gender' in c ? c.gender : false), 'apiUsersSelf', (v) => v)
+      return answer('self', c.self ?? self('gender' in c ? c.gender : false), data)
     },
     apiPairs: (brand, status) => {
       calls.push(`pairs:${brand}:${status}`)
-      return answer(c.pairs, 'apiPairs', (ids) => ids.map(pair))
+      return answer('pairs', c.pairs, (ids) => data(ids.map(pair)))
     },
     apiPremiumEventReserves: (ignore) => {
       calls.push(`events:${ignore}`)
-      return answer(c.events, 'apiPremiumEventReserves', (ids) => ids.map(reserve))
+      return answer('events', c.events, (ids) => data(ids.map(reserve)))
     },
     apiSupportChatsUnreadCount: () => {
       calls.push('support')
-      return answer(c.support, 'apiSupportChatsUnreadCount', (count) => ({ count }))
+      return answer('support', c.support, (count) => data({ count }))
     },
     apiInformations: (brand, readStatus) => {
       calls.push(`news:${brand}:${readStatus}`)
-      return answer(c.news, 'apiInformations', (n) => Array.from({ length: n }, () => ({})))
+      return answer('news', c.news, (n) => data(Array.from({ length: n }, () => ({}))))
     },
-  }
-  const counted = (value: number | 'fail' | undefined, name: string) => {
-    if (value === undefined) unexpected.push(name)
-    return value === 'fail' || value === undefined ? Promise.reject(new Error('store down')) : Promise.resolve({ count: value })
   }
   const store: BadgeChatStore = {
     apiChatNoReadCount: (ids, userId) => {
       calls.push(`pairCount:${JSON.stringify(ids)}:${userId}`)
-      return counted(c.pairCount, 'apiChatNoReadCount')
+      return answer('pairCount', c.pairCount, (count) => ({ count }))
     },
     apiEventChatNoReadCount: (...args) => {
+      calls.push('eventCount')
       eventCountArgs.push(args)
-      return counted(c.eventCount, 'apiEventChatNoReadCount')
+      return answer('eventCount', c.eventCount, (count) => ({ count }))
     },
   }
   const run = () => loadFooterBadges({
@@ -90,50 +107,79 @@ function harness(c: Case) {
     chatStore: async () => { storeLoads += 1; return store },
     set: (patch) => { patches.push(patch) },
   })
-  return { run, calls, unexpected, eventCountArgs, patches, storeLoads: () => storeLoads }
+  /** lets the answers through one by one, in the given order, and waits for the footer to end */
+  async function runInOrder(order: Step[] = ARRIVALS['in the chain order']): Promise<void> {
+    const done = run()
+    for (const step of order) {
+      await flush()
+      gate(step).release()
+    }
+    await expect(done).resolves.toBeUndefined()
+  }
+  const release = (step: Step) => gate(step).release()
+  return { run, runInOrder, release, calls, unexpected, eventCountArgs, patches, storeLoads: () => storeLoads }
 }
 
 const cases: Case[] = [
-  { name: 'no pairs and no events: support count only, the store is never loaded',
-    pairs: [], events: [], support: 3, news: 0, chat: [0, 0, 3], information: 0, storeLoaded: false },
+  { name: 'no pairs and no events: support count only, the store is never asked',
+    pairs: [], events: [], support: 3, news: 0, chat: [0, 0, 3], information: 0 },
   { name: 'pair 2, event 1, support 3 grow the badge 2, 3, 6',
-    pairs: [7, 8], pairCount: 2, events: [5], eventCount: 1, support: 3, news: 2,
-    chat: [2, 3, 6], information: 2, storeLoaded: true },
+    pairs: [7, 8], pairCount: 2, events: [5], eventCount: 1, support: 3, news: 2, chat: [2, 3, 6], information: 2 },
   { name: 'a capped pair count still adds the support count',
-    pairs: [7], pairCount: 1000, events: [], support: 2, news: 0, chat: [1000, 1000, 1002], information: 0, storeLoaded: true },
+    pairs: [7], pairCount: 1000, events: [], support: 2, news: 0, chat: [1000, 1000, 1002], information: 0 },
   { name: 'a failing pair count ends chain A before the event and support counts',
-    pairs: [7], pairCount: 'fail', news: 1, chat: [], information: 1, storeLoaded: true },
+    pairs: [7], pairCount: 'fail', events: [5], eventCount: 4, support: 3, news: 1, chat: [], information: 1 },
   { name: 'a failing pair list ends chain A at once',
-    pairs: 'fail', news: 1, chat: [], information: 1, storeLoaded: false },
-  { name: 'a failing event list keeps the pair count shown',
-    pairs: [7], pairCount: 2, events: 'fail', news: 0, chat: [2], information: 0, storeLoaded: true },
+    pairs: 'fail', events: [5], eventCount: 4, support: 3, news: 1, chat: [], information: 1 },
+  { name: 'a failing event list keeps the pair count shown and adds no support count',
+    pairs: [7], pairCount: 2, events: 'fail', support: 3, news: 0, chat: [2], information: 0 },
+  { name: 'a failing event count keeps the pair count shown and adds no support count',
+    pairs: [7], pairCount: 2, events: [5], eventCount: 'fail', support: 3, news: 0, chat: [2], information: 0 },
   { name: 'a failing support count keeps pair and event counts',
-    pairs: [7], pairCount: 2, events: [5], eventCount: 1, support: 'fail', news: 0, chat: [2, 3], information: 0, storeLoaded: true },
+    pairs: [7], pairCount: 2, events: [5], eventCount: 1, support: 'fail', news: 0, chat: [2, 3], information: 0 },
   { name: 'a failing news list leaves chain A alone',
-    pairs: [], events: [], support: 1, news: 'fail', chat: [0, 0, 1], information: null, storeLoaded: false },
-  { name: 'a failing member record shows nothing and asks nothing else',
-    self: 'fail', chat: [], information: null, storeLoaded: false },
+    pairs: [], events: [], support: 1, news: 'fail', chat: [0, 0, 1], information: null },
+  { name: 'a failing member record shows nothing and asks the store nothing',
+    self: 'fail', pairs: [7], events: [5], support: 3, news: 1, chat: [], information: null },
 ]
 
 describe('loadFooterBadges', () => {
-  it.each(cases)('$name', async (c) => {
-    const h = harness(c)
-    await expect(h.run()).resolves.toBeUndefined()
-    expect(h.patches.filter((p) => 'chat_count' in p).map((p) => p.chat_count)).toEqual(c.chat)
-    const news = h.patches.find((p) => 'information_count' in p)
-    expect(news?.information_count ?? null).toBe(c.information)
-    expect(h.storeLoads() > 0).toBe(c.storeLoaded)
-    expect(h.unexpected).toEqual([])
+  describe.each(Object.entries(ARRIVALS))('answers arriving %s', (_arrival, order) => {
+    it.each(cases)('$name', async (c) => {
+      const h = harness(c)
+      await h.runInOrder(order)
+      expect(h.patches.filter((p) => 'chat_count' in p).map((p) => p.chat_count)).toEqual(c.chat)
+      const news = h.patches.find((p) => 'information_count' in p)
+      expect(news?.information_count ?? null).toBe(c.information)
+      expect(h.unexpected).toEqual([])
+    })
   })
 
-  it('asks with the stored brand, no pair status, every event state and unread news only', async () => {
-    const h = harness({ name: '', pairs: [7, 8], pairCount: 0, events: [], support: 0, news: 0, chat: [], information: 0, storeLoaded: true })
-    await h.run()
-    expect(h.calls).toEqual(expect.arrayContaining([
-      'self:1', 'pairs:1:undefined', 'pairCount:[7,8]:42', 'events:true', 'support', 'news:1:1',
-    ]))
-    expect(h.calls.indexOf('pairCount:[7,8]:42')).toBeLessThan(h.calls.indexOf('events:true'))
-    expect(h.calls.indexOf('events:true')).toBeLessThan(h.calls.indexOf('support'))
+  it('starts every request at once and each cloud count as soon as its list and the record are there', async () => {
+    const h = harness({ name: '', pairs: [7, 8], pairCount: 2, events: [5], eventCount: 1, support: 3, news: 2, chat: [], information: 2 })
+    const done = h.run()
+    await flush()
+    // nothing has answered, and all five are out, the chat store's code on its way beside them
+    expect(h.calls).toEqual(['self:1', 'pairs:1:undefined', 'events:true', 'support', 'news:1:1'])
+    expect(h.storeLoads()).toBe(1)
+    expect(h.patches).toEqual([])
+    // the event list and the record are in, the pair list is not: the event count goes out already
+    h.release('events')
+    h.release('self')
+    await flush()
+    expect(h.calls.at(-1)).toBe('eventCount')
+    // the badge still waits for the pair-chat count, the first part of its sum
+    h.release('eventCount')
+    h.release('support')
+    await flush()
+    expect(h.patches.some((p) => 'chat_count' in p)).toBe(false)
+    h.release('pairs')
+    await flush()
+    expect(h.calls.at(-1)).toBe('pairCount:[7,8]:42')
+    h.release('pairCount')
+    h.release('news')
+    await expect(done).resolves.toBeUndefined()
+    expect(h.patches.filter((p) => 'chat_count' in p).map((p) => p.chat_count)).toEqual([2, 3, 6])
   })
 
   it.each([
@@ -143,15 +189,15 @@ describe('loadFooterBadges', () => {
     { gender: '2', male: null, female: null },
     { gender: null, male: null, female: null },
   ])('gender $gender narrows the event count to male $male / female $female', async ({ gender, male, female }) => {
-    const h = harness({ name: '', gender, pairs: [], events: [5, 6], eventCount: 0, support: 0, news: 0, chat: [], information: 0, storeLoaded: true })
-    await h.run()
+    const h = harness({ name: '', gender, pairs: [], events: [5, 6], eventCount: 0, support: 0, news: 0, chat: [], information: 0 })
+    await h.runInOrder()
     expect(h.eventCountArgs).toEqual([[[5, 6], male, female, USER_ID]])
     expect(coupleIds(USER_ID, gender)).toEqual({ male_user_id: male, female_user_id: female })
   })
 
   it('stores the age check and user id from the record before the chains', async () => {
-    const h = harness({ name: '', self: undefined, gender: true, pairs: 'fail', news: 'fail', chat: [], information: null, storeLoaded: false })
-    await h.run()
+    const h = harness({ name: '', gender: true, pairs: 'fail', events: 'fail', support: 'fail', news: 'fail', chat: [], information: null })
+    await h.runInOrder()
     expect(h.patches[0]).toMatchObject({ age_check: 1, user_id: USER_ID, gender: true })
   })
 })

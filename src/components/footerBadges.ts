@@ -1,5 +1,5 @@
 // The footer's two unread counts. Chain A sums pair chat, event chat and support messages in that
-// order, so the badge grows as each part arrives; chain B counts unread news on its own.
+// order, so the badge grows part by part; chain B counts unread news on its own.
 import type { Id } from '@contract/rest'
 import type { Api } from '@/core/ApiClient'
 import type { ChatStore } from '@/core/ChatStore'
@@ -39,7 +39,7 @@ export function initialFooterState(): FooterState {
 
 export interface BadgeDeps {
   api: BadgeApi
-  /** Loaded on demand: the chat store brings the cloud SDK, which the first screen must not carry. */
+  /** Asked for at once, beside the lists: the chat store brings the cloud SDK, which only signed-in pages load. */
   chatStore: () => Promise<BadgeChatStore>
   brandId: string | null
   set: (patch: Partial<FooterState>) => void
@@ -56,50 +56,68 @@ export function coupleIds(userId: Id, gender: unknown): { male_user_id: Id | nul
 /**
  * Runs both chains; resolves once neither has anything left to do. Never rejects: the footer
  * reports no failure, a failing step just ends its chain with what was shown so far.
+ *
+ * Every request starts at once, and each cloud count as soon as its list and the member record
+ * are there; the chains then take the answers in their own order, so the badge grows and stops
+ * exactly as if each step had waited for the one before, only after the slowest request instead
+ * of after all of them in a row.
  */
 export async function loadFooterBadges(deps: BadgeDeps): Promise<void> {
-  const { api, brandId, set } = deps
+  const { api, brandId, set, chatStore } = deps
+  const selfAnswer = api.apiUsersSelf(brandId).then((answer) => answer.data)
+  const pairIds = api.apiPairs(brandId).then((answer) => answer.data.map((entry) => entry.pair.id))
+  const eventIds = api.apiPremiumEventReserves(true).then((answer) => answer.data.map((entry) => entry.event.id))
+  const support = api.apiSupportChatsUnreadCount().then((answer) => answer.data.count)
+  const news = api.apiInformations(brandId, consts.INFORMATION.NO_READ).then((answer) => answer.data.length)
+  // the store's code is on its way while the lists are
+  const store = chatStore()
+  const user = selfAnswer.then((self) => ({ id: self.user.id, couple: coupleIds(self.user.id, self.user.gender) }))
+  // An empty list counts 0 without a query, so a member without conversations asks the store nothing.
+  const count = (ids: Promise<Id[]>, ask: (s: BadgeChatStore, u: Awaited<typeof user>, ids: Id[]) => Promise<{ count: number }>) =>
+    Promise.all([ids, user]).then(async ([list, u]) => (list.length === 0 ? 0 : (await ask(await store, u, list)).count))
+  const pairCount = count(pairIds, (s, u, ids) => s.apiChatNoReadCount(ids, u.id))
+  const eventCount = count(eventIds, (s, u, ids) =>
+    s.apiEventChatNoReadCount(ids, u.couple.male_user_id, u.couple.female_user_id, u.id))
+  // A chain that ends early never looks at its later answers; their failures are no one's business.
+  for (const pending of [pairIds, eventIds, support, news, store, pairCount, eventCount]) pending.catch(() => undefined)
+
   let self
   try {
-    self = (await api.apiUsersSelf(brandId)).data
+    self = await selfAnswer
   } catch {
     return
   }
   const userId = self.user.id
-  const couple = coupleIds(userId, self.user.gender)
-  set({ age_check: self.age_check, user_id: userId, gender: self.user.gender, ...couple })
-  await Promise.all([chainA(deps, userId, couple), chainB(deps)])
+  set({ age_check: self.age_check, user_id: userId, gender: self.user.gender, ...coupleIds(userId, self.user.gender) })
+  await Promise.all([chainA(set, { pairIds, pairCount, eventIds, eventCount, support }), chainB(set, news)])
 }
 
-async function chainA(
-  { api, brandId, set, chatStore }: BadgeDeps,
-  userId: Id,
-  couple: ReturnType<typeof coupleIds>,
-): Promise<void> {
-  // An empty list counts 0 without a query, so a member without conversations never loads the store.
-  const count = async (ids: Id[], ask: (store: BadgeChatStore) => Promise<{ count: number }>): Promise<number> =>
-    ids.length === 0 ? 0 : (await ask(await chatStore())).count
+interface ChainA {
+  pairIds: Promise<Id[]>
+  pairCount: Promise<number>
+  eventIds: Promise<Id[]>
+  eventCount: Promise<number>
+  support: Promise<number>
+}
+
+async function chainA(set: BadgeDeps['set'], steps: ChainA): Promise<void> {
   try {
-    const pairIds = (await api.apiPairs(brandId)).data.map((entry) => entry.pair.id)
-    set({ pair_ids: pairIds })
-    let chatCount = await count(pairIds, (store) => store.apiChatNoReadCount(pairIds, userId))
+    set({ pair_ids: await steps.pairIds })
+    let chatCount = await steps.pairCount
     set({ chat_count: chatCount })
-    const eventIds = (await api.apiPremiumEventReserves(true)).data.map((entry) => entry.event.id)
-    set({ event_ids: eventIds })
-    chatCount += await count(eventIds, (store) =>
-      store.apiEventChatNoReadCount(eventIds, couple.male_user_id, couple.female_user_id, userId))
+    set({ event_ids: await steps.eventIds })
+    chatCount += await steps.eventCount
     set({ chat_count: chatCount })
-    chatCount += (await api.apiSupportChatsUnreadCount()).data.count
+    chatCount += await steps.support
     set({ chat_count: chatCount })
   } catch {
     // the chain ends here; what is shown stays
   }
 }
 
-async function chainB({ api, brandId, set }: BadgeDeps): Promise<void> {
+async function chainB(set: BadgeDeps['set'], news: Promise<number>): Promise<void> {
   try {
-    const news = (await api.apiInformations(brandId, consts.INFORMATION.NO_READ)).data
-    set({ information_count: news.length })
+    set({ information_count: await news })
   } catch {
     // the news badge stays hidden
   }
