@@ -15,6 +15,7 @@ import { contentRoutes } from './routes/content'
 import { devRoutes } from './routes/dev'
 import { pairRoutes } from './routes/pairs'
 import { shopRoutes } from './routes/shops'
+import { updateRoutes } from './routes/updates'
 import { userRoutes } from './routes/users'
 import { isEmpty, seedDemoData } from './seed'
 import { IMAGE_TOO_LARGE } from './validate'
@@ -43,6 +44,8 @@ export interface AppOptions {
   reset?: boolean
   /** called for each SMS the server would send */
   onSms?: (phone: string, purpose: string, code: string) => void
+  /** folder of the over-the-air update bundles (default dist-updates/) */
+  updatesDir?: string
   /** overrides of the reservation and check-in limits */
   limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours'>>
 }
@@ -145,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   pairRoutes(app, ctx)
   contentRoutes(app, ctx)
   assetRoutes(app, ctx)
+  updateRoutes(app, { dir: options.updatesDir })
   devRoutes(app, ctx)
   return app
 }
