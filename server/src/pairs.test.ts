@@ -63,14 +63,30 @@ describe('pair states', () => {
     expect((await s.call('GET', '/api/v1/users/self', { token: target.token })).body.review).toEqual({ score, rating })
   })
 
-  it('keeps a memo per member and answers 404 for another member’s pair', async () => {
-    const { a, b, pairA } = await seated()
+  it('keeps a memo per member under the pair\'s one id, and answers 404 to a member outside the pair', async () => {
+    const { a, b, pairA, pairB } = await seated()
+    const stranger = await s.member({ gender: true })
     expect((await s.call('PUT', `/api/v1/pairs/${pairA.pair.id}/memo`, { token: a.token, body: { memo: '話が合う' } })).status).toBe(200)
-    expect((await s.call('PUT', `/api/v1/pairs/${pairA.pair.id}/memo`, { token: b.token, body: { memo: 'x' } })).status).toBe(404)
+    expect((await s.call('PUT', `/api/v1/pairs/${pairA.pair.id}/memo`, { token: b.token, body: { memo: 'また会いたい' } })).status).toBe(200)
+    expect((await s.call('PUT', `/api/v1/pairs/${pairA.pair.id}/memo`, { token: stranger.token, body: { memo: 'x' } })).status).toBe(404)
     expect((await s.call('PUT', `/api/v1/pairs/${pairA.pair.id}/memo`, { token: a.token, body: { memo: 'x'.repeat(1001) } })).status).toBe(422)
-    expect((await s.call('GET', `/api/v1/pairs/${pairA.pair.id}/status`, { token: b.token })).status).toBe(404)
+    expect((await s.call('GET', `/api/v1/pairs/${pairA.pair.id}/status`, { token: stranger.token })).status).toBe(404)
+    expect((await s.call('GET', `/api/v1/pairs/${pairB.pair.id}/status`, { token: b.token })).status).toBe(200)
     const [mine] = (await s.call('GET', '/api/v1/pairs', { token: a.token })).json as Pair[]
-    expect(mine.pair_memo).toBe('話が合う')
+    const [hers] = (await s.call('GET', '/api/v1/pairs', { token: b.token })).json as Pair[]
+    expect([mine.pair_memo, hers.pair_memo]).toEqual(['話が合う', 'また会いたい'])
+  })
+
+  it('names a pair by one id for both members, the key of their conversation; each table its own', async () => {
+    const { a, b, pairA, pairB } = await seated()
+    expect(pairA.pair.id).toBe(pairB.pair.id)
+    const again = await s.call('POST', '/dev/shared-tables', { body: { user_ids: [a.id, b.id], shop_id: 1 } })
+    expect(again.status).toBe(201)
+    const ids = async (token: string) => ((await s.call('GET', '/api/v1/pairs', { token })).json as Pair[]).map((p) => p.pair.id)
+    const [idsA, idsB] = [await ids(a.token), await ids(b.token)]
+    expect(idsA).toHaveLength(2)
+    expect(new Set(idsA).size).toBe(2)
+    expect(idsB).toEqual(idsA)
   })
 
   it('drops a blocked partner from the blocker’s list only', async () => {

@@ -23,8 +23,18 @@ interface PairRow {
 
 const PAIR_GONE = 'お相手が見つかりません'
 
+/** The couple's rows at one table: the member's own and the partner's mirror of it. */
+const SAME_COUPLE = `q.shared_table_id = p.shared_table_id
+  AND ((q.user_id = p.user_id AND q.partner_id = p.partner_id) OR (q.user_id = p.partner_id AND q.partner_id = p.user_id))`
+
+/**
+ * The member's own record of a pair named by its id. Both members name a pair by the same id (it
+ * is also the key of their conversation in the chat store), though each keeps a record of their own.
+ */
 function ownPair(ctx: Context, pairId: number, userId: number): PairRow {
-  const row = ctx.db.prepare('SELECT * FROM pairs WHERE id = ? AND user_id = ?').get(pairId, userId) as PairRow | undefined
+  const row = ctx.db
+    .prepare(`SELECT p.* FROM pairs p JOIN pairs q ON ${SAME_COUPLE} WHERE q.id = ? AND p.user_id = ?`)
+    .get(pairId, userId) as PairRow | undefined
   if (!row) throw notFound(PAIR_GONE)
   return row
 }
@@ -34,19 +44,20 @@ export function pairRoutes(app: FastifyInstance, ctx: Context): void {
     const brand = queryText(query, 'brand_id')
     const status = queryText(query, 'status')
     const rows = ctx.db
-      .prepare(`SELECT p.*, t.created_at AS table_created_at FROM pairs p
+      .prepare(`SELECT p.*, t.created_at AS table_created_at,
+          (SELECT MIN(q.id) FROM pairs q WHERE ${SAME_COUPLE}) AS couple_id FROM pairs p
         JOIN shared_tables t ON t.id = p.shared_table_id JOIN shops s ON s.id = t.shop_id
         WHERE p.user_id = ? AND (? = '' OR s.brand_id = ?) AND (? = '' OR p.status = ?)
           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = p.user_id AND b.blocked_id = p.partner_id)
         ORDER BY t.created_at DESC, p.id DESC`)
-      .all(userId, brand, Number(brand) || 0, status, Number(status) || 0) as PairRow[]
+      .all(userId, brand, Number(brand) || 0, status, Number(status) || 0) as (PairRow & { couple_id: number })[]
     return rows.flatMap((r): PairRecord[] => {
       const partner = findUser(ctx, r.partner_id)
       if (!partner) return []
       return [{
         pair_memo: r.memo,
         pair_user: partnerOf(ctx, req, partner),
-        pair: { id: r.id, shared_table_id: r.shared_table_id, created_at: dateTimeOf(ctx.clock, r.created_at), updated_at: dateTimeOf(ctx.clock, r.updated_at) },
+        pair: { id: r.couple_id, shared_table_id: r.shared_table_id, created_at: dateTimeOf(ctx.clock, r.created_at), updated_at: dateTimeOf(ctx.clock, r.updated_at) },
         shared_table: { id: r.shared_table_id, created_at: dateTimeOf(ctx.clock, r.table_created_at) },
       }]
     })
@@ -75,7 +86,8 @@ export function pairRoutes(app: FastifyInstance, ctx: Context): void {
     const pair = ctx.db
       .prepare('SELECT * FROM pairs WHERE shared_table_id = ? AND user_id = ? AND partner_id = ?')
       .get(tableId, call.userId, revieweeId) as PairRow | undefined
-    if (!pair) throw notFound(PAIR_GONE)
+    // a partner who has withdrawn can no longer be reviewed
+    if (!pair || !findUser(ctx, revieweeId)) throw notFound(PAIR_GONE)
     if (pair.status === PAIR_STATUS.SHARED_TABLE_ON) throw forbidden('お相手と相席中です')
     review(ctx, tableId, call.userId, revieweeId, score)
     return {}
