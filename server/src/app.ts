@@ -47,7 +47,7 @@ export interface AppOptions {
   /** folder of the over-the-air update bundles (default dist-updates/) */
   updatesDir?: string
   /** overrides of the reservation and check-in limits */
-  limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours'>>
+  limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours' | 'smsPerPhonePerHour'>>
 }
 
 declare module 'fastify' {
@@ -74,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxReservesPerDay: 1,
       checkInCooldownMinutes: 10,
       visitHours: 3,
+      smsPerPhonePerHour: 5,
       ...options.limits,
     },
     onSms: options.onSms ?? (() => {}),

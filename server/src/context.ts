@@ -15,6 +15,8 @@ export interface Settings {
   checkInCooldownMinutes: number
   /** hours during which a check-in counts as being in the shop */
   visitHours: number
+  /** SMS codes one phone may be sent within an hour */
+  smsPerPhonePerHour: number
 }
 
 export interface Context {

@@ -43,7 +43,11 @@ CREATE TABLE IF NOT EXISTS users (
   is_premium INTEGER NOT NULL DEFAULT 0,
   object_id TEXT,
   image_version INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- a token carries the generation it was signed in; a password reset or change moves it on
+  session_generation INTEGER NOT NULL DEFAULT 0,
+  -- a withdrawn member's row stays, emptied, so that partners keep their tables and reviews
+  withdrawn_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS phone_usage (
   phone TEXT PRIMARY KEY,
@@ -69,7 +73,20 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   purpose TEXT NOT NULL,
   code TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (phone, purpose)
+);
+CREATE TABLE IF NOT EXISTS sms_sends (
+  phone TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends (phone, sent_at);
+-- tokens that outlive a generation change: the session that changed the password
+CREATE TABLE IF NOT EXISTS kept_tokens (
+  jti TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  generation INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS revoked_tokens (
   jti TEXT PRIMARY KEY,
@@ -205,7 +222,7 @@ CREATE TABLE IF NOT EXISTS invitation_codes (
 
 /** Tables in an order in which rows can be deleted without breaking references. */
 export const TABLES = [
-  'withdrawals', 'revoked_tokens', 'sms_codes', 'invitation_codes', 'tickets', 'user_coupons', 'coupon_codes', 'coupons',
+  'withdrawals', 'kept_tokens', 'revoked_tokens', 'sms_sends', 'sms_codes', 'invitation_codes', 'tickets', 'user_coupons', 'coupon_codes', 'coupons',
   'support_chats', 'information_reads', 'informations', 'event_reserves', 'events', 'reserves', 'visits',
   'blocks', 'reviews', 'pairs', 'shared_tables', 'device_tokens', 'user_images', 'phone_usage', 'users',
   'shop_qr_keys', 'shops', 'brands',
@@ -216,7 +233,22 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  migrate(db)
   return db
+}
+
+/** Columns added since the first schema, for database files made before them. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['users', 'session_generation', 'INTEGER NOT NULL DEFAULT 0'],
+  ['users', 'withdrawn_at', 'INTEGER'],
+  ['sms_codes', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
+]
+
+function migrate(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+  }
 }
 
 /** Empties every table of this server; the chat store's own tables are left to it. */

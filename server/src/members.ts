@@ -29,10 +29,13 @@ export interface UserRow {
   object_id: string | null
   image_version: number
   created_at: number
+  session_generation: number
+  withdrawn_at: number | null
 }
 
+/** A member who has not withdrawn (a withdrawn member's emptied row names no one). */
 export function findUser(ctx: Context, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ? AND withdrawn_at IS NULL').get(id) as UserRow | undefined
 }
 
 export function userOr404(ctx: Context, id: number, message = 'ユーザーが見つかりません'): UserRow {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints, type AnswerOf, type OperationName } from '../../contract/endpoints'
 import type { Context } from './context'
 import { unauthorized } from './errors'
-import { readToken } from './secrets'
+import { readToken, type TokenClaims } from './secrets'
 
 /** Operations reachable without a token: signing in and up, and what those pages show. */
 export const PUBLIC_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
@@ -16,6 +16,8 @@ export type Query = Record<string, string | string[] | undefined>
 export interface Call {
   /** the signed-in member; 0 on public operations */
   userId: number
+  /** the claims of the caller's token; null on public operations */
+  claims: TokenClaims | null
   params: Record<string, string>
   query: Query
   body: unknown
@@ -31,17 +33,29 @@ export function bearerOf(req: FastifyRequest): string | null {
   return match ? match[1] : null
 }
 
-/** The member behind a valid, unexpired, unrevoked token of a member who still exists. */
-export async function authenticate(ctx: Context, req: FastifyRequest): Promise<number> {
+/**
+ * True when the token belongs to a member who has not withdrawn, was not revoked, and was signed in the
+ * member's current session generation (or kept when the member's own session moved the generation on).
+ */
+export function sessionAlive(ctx: Context, claims: TokenClaims): boolean {
+  if (ctx.db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?').get(claims.jti)) return false
+  const user = ctx.db.prepare('SELECT session_generation AS generation FROM users WHERE id = ? AND withdrawn_at IS NULL').get(Number(claims.sub)) as
+    | { generation: number }
+    | undefined
+  if (!user) return false
+  if ((claims.gen ?? 0) === user.generation) return true
+  return ctx.db.prepare('SELECT 1 FROM kept_tokens WHERE jti = ? AND generation = ?').get(claims.jti, user.generation) !== undefined
+}
+
+/** The claims of a valid, unexpired token of a live session. */
+export async function authenticate(ctx: Context, req: FastifyRequest): Promise<TokenClaims> {
   const token = bearerOf(req)
   if (!token) throw unauthorized('ログインしてください')
   const claims = await readToken(ctx.secret, token)
   if (!claims) throw unauthorized()
   if (claims.exp * 1000 <= ctx.clock.now()) throw unauthorized('トークンの有効期限が切れています')
-  if (ctx.db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?').get(claims.jti)) throw unauthorized()
-  const userId = Number(claims.sub)
-  if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw unauthorized()
-  return userId
+  if (!sessionAlive(ctx, claims)) throw unauthorized()
+  return claims
 }
 
 export function fastifyPath(path: string): string {
@@ -54,9 +68,10 @@ export function operation<K extends OperationName>(app: FastifyInstance, ctx: Co
     method,
     url: fastifyPath(path),
     handler: async (req, reply) => {
-      const userId = PUBLIC_OPERATIONS.has(name) ? 0 : await authenticate(ctx, req)
+      const claims = PUBLIC_OPERATIONS.has(name) ? null : await authenticate(ctx, req)
       const answer = await handler({
-        userId,
+        userId: claims ? Number(claims.sub) : 0,
+        claims,
         params: (req.params ?? {}) as Record<string, string>,
         query: (req.query ?? {}) as Query,
         body: req.body,

@@ -30,15 +30,17 @@ export interface TokenClaims {
   jti: string
   iat: number
   exp: number
+  /** the member's session generation when it was signed (absent in tokens made before generations: 0) */
+  gen?: number
 }
 
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
 
 /** HS256 token for a member, valid `lifetimeSeconds` from `nowMs` (negative: already expired). */
-export async function signToken(secret: Uint8Array, userId: number, nowMs: number, lifetimeSeconds: number): Promise<{ token: string; claims: TokenClaims }> {
+export async function signToken(secret: Uint8Array, userId: number, nowMs: number, lifetimeSeconds: number, generation = 0): Promise<{ token: string; claims: TokenClaims }> {
   const iat = Math.floor(nowMs / 1000)
-  const claims: TokenClaims = { sub: String(userId), jti: randomUUID(), iat, exp: iat + lifetimeSeconds }
+  const claims: TokenClaims = { sub: String(userId), jti: randomUUID(), iat, exp: iat + lifetimeSeconds, gen: generation }
   const token = await new CompactSign(encoder.encode(JSON.stringify(claims)))
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .sign(secret)
@@ -53,6 +55,7 @@ export async function readToken(secret: Uint8Array, token: string): Promise<Toke
     const claims = JSON.parse(decoder.decode(payload)) as Partial<TokenClaims>
     if (typeof claims.sub !== 'string' || !/^\d+$/.test(claims.sub)) return null
     if (typeof claims.jti !== 'string' || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') return null
+    if (claims.gen !== undefined && !Number.isInteger(claims.gen)) return null
     return claims as TokenClaims
   } catch {
     return null

@@ -4,38 +4,88 @@ import type { FastifyInstance } from 'fastify'
 import type { AuthAnswer } from '../../../contract/rest'
 import { today } from '../clock'
 import type { Context } from '../context'
-import { invalid, notFound, unauthorized } from '../errors'
+import { invalid, notFound, tooMany, unauthorized } from '../errors'
 import { codesOf } from '../consts'
-import { bearerOf, operation } from '../operations'
-import { hashPassword, readToken, signToken, verifyPassword } from '../secrets'
+import { bearerOf, operation, sessionAlive } from '../operations'
+import { hashPassword, readToken, signToken, verifyPassword, type TokenClaims } from '../secrets'
 import { asFields, Checker } from '../validate'
 
 const SMS_LIFETIME_MS = 10 * 60_000
+const SMS_WINDOW_MS = 60 * 60_000
 const PREFECTURES = codesOf('prefectures')
 
 export async function issueToken(ctx: Context, userId: number, lifetimeSeconds = ctx.settings.tokenTtlSeconds): Promise<AuthAnswer> {
-  const { token } = await signToken(ctx.secret, userId, ctx.clock.now(), lifetimeSeconds)
+  const row = ctx.db.prepare('SELECT session_generation AS generation FROM users WHERE id = ?').get(userId) as { generation: number } | undefined
+  const { token } = await signToken(ctx.secret, userId, ctx.clock.now(), lifetimeSeconds, row?.generation ?? 0)
   return { access_token: token }
 }
 
+/**
+ * Ends every session of the member but `keep` (the session that asked, if any): tokens signed before
+ * stop working and cannot be refreshed. Runs inside the caller's transaction.
+ */
+export function endOtherSessions(ctx: Context, userId: number, keep: TokenClaims | null): void {
+  ctx.db.prepare('UPDATE users SET session_generation = session_generation + 1 WHERE id = ?').run(userId)
+  ctx.db.prepare('DELETE FROM kept_tokens WHERE user_id = ? OR expires_at < ?').run(userId, ctx.clock.now())
+  if (keep) {
+    ctx.db
+      .prepare('INSERT INTO kept_tokens (jti, user_id, generation, expires_at) SELECT ?, id, session_generation, ? FROM users WHERE id = ?')
+      .run(keep.jti, (keep.exp + ctx.settings.refreshWindowSeconds) * 1000, userId)
+  }
+}
+
+/** Wrong tries after which a code is spent. */
+export const MAX_CODE_TRIES = 5
+export const CODE_SPENT = 'PINコードの入力に5回失敗したため、このPINコードは使えなくなりました。PINコードを再送信してください'
+export const SMS_LIMITED = 'SMSの送信回数が上限に達しました。1時間ほど時間をおいてから再度お試しください'
+
 /** Sends (prints) a new code; it replaces the phone's earlier code of the same purpose. */
 export function publishCode(ctx: Context, phone: string, purpose: string): string {
+  const now = ctx.clock.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  ctx.db
-    .prepare('INSERT INTO sms_codes (phone, purpose, code, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (phone, purpose) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at')
-    .run(phone, purpose, code, ctx.clock.now() + SMS_LIFETIME_MS)
+  const sent = ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - SMS_WINDOW_MS)
+    const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ?').get(phone) as { n: number }
+    if (n >= ctx.settings.smsPerPhonePerHour) return false
+    ctx.db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, now)
+    ctx.db
+      .prepare('INSERT INTO sms_codes (phone, purpose, code, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ON CONFLICT (phone, purpose) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, attempts = 0')
+      .run(phone, purpose, code, now + SMS_LIFETIME_MS)
+    return true
+  })()
+  if (!sent) throw tooMany(SMS_LIMITED)
   ctx.onSms(phone, purpose, code)
   return code
 }
 
-/** True when the code is the phone's active code of one of the purposes. */
-export function codeMatches(ctx: Context, phone: string, code: string, purposes: string[]): boolean {
-  const rows = ctx.db.prepare('SELECT purpose, code, expires_at FROM sms_codes WHERE phone = ?').all(phone) as { purpose: string; code: string; expires_at: number }[]
-  return rows.some((r) => purposes.includes(r.purpose) && r.code === code && r.expires_at > ctx.clock.now())
-}
-
-export function consumeCode(ctx: Context, phone: string, purpose: string): void {
-  ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, purpose)
+/**
+ * Checks a code against the phone's active codes of the purposes; `consume` deletes the matching code
+ * in the same step, so that of two requests with one code only one can win. A wrong code counts as a
+ * try on every active code; at the fifth a code is spent, and answers 429 until a new one is sent.
+ * Synchronous on purpose: nothing else runs between the check and the delete.
+ */
+export function redeemCode(ctx: Context, phone: string, code: string, purposes: string[], consume: boolean): 'ok' | 'wrong' {
+  const outcome = ctx.db.transaction((): 'ok' | 'wrong' | 'spent' => {
+    const rows = (ctx.db.prepare('SELECT purpose, code, expires_at, attempts FROM sms_codes WHERE phone = ?').all(phone) as {
+      purpose: string
+      code: string
+      expires_at: number
+      attempts: number
+    }[]).filter((r) => purposes.includes(r.purpose) && r.expires_at > ctx.clock.now())
+    if (rows.length === 0) return 'wrong'
+    const live = rows.filter((r) => r.attempts < MAX_CODE_TRIES)
+    const hit = live.find((r) => r.code === code)
+    if (hit) {
+      if (consume) ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, hit.purpose)
+      return 'ok'
+    }
+    if (live.length === 0) return 'spent'
+    for (const r of live) ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?').run(phone, r.purpose)
+    return live.every((r) => r.attempts + 1 >= MAX_CODE_TRIES) ? 'spent' : 'wrong'
+  })()
+  // thrown after the transaction, so that the counted try stays counted
+  if (outcome === 'spent') throw tooMany(CODE_SPENT)
+  return outcome
 }
 
 const CODE_REFUSED = 'PINコードが正しくないか、有効期限が切れています'
@@ -62,7 +112,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const phone = check.phone()
     const onetime = check.pin()
     check.done()
-    if (!codeMatches(ctx, phone, onetime, ['register', 'password'])) throw unauthorized(CODE_REFUSED)
+    if (redeemCode(ctx, phone, onetime, ['register', 'password'], false) !== 'ok') throw unauthorized(CODE_REFUSED)
     return {}
   })
 
@@ -79,7 +129,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (input.confirm !== undefined && typeof input.confirm !== 'boolean') check.fail('confirm', '確認の値が正しくありません')
     if (!check.has('phone') && memberIdByPhone(ctx, phone) !== null) check.fail('phone', 'この電話番号は既に登録されています')
     check.done()
-    if (!codeMatches(ctx, phone, String(input.onetime), ['register'])) throw unauthorized(CODE_REFUSED)
+    // the confirmation step only checks the code; the final step spends it before the slow hashing
+    if (redeemCode(ctx, phone, String(input.onetime), ['register'], input.confirm !== true) !== 'ok') throw unauthorized(CODE_REFUSED)
     if (input.confirm === true) return {}
 
     const hash = await hashPassword(password)
@@ -93,7 +144,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.db
         .prepare('INSERT INTO phone_usage (phone, count) VALUES (?, 1) ON CONFLICT (phone) DO UPDATE SET count = count + 1')
         .run(phone)
-      consumeCode(ctx, phone, 'register')
       return Number(result.lastInsertRowid)
     })()
     return issueToken(ctx, id)
@@ -107,10 +157,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const password = check.password(true)
     check.done()
     const id = memberIdByPhone(ctx, phone)
-    if (id === null || !codeMatches(ctx, phone, onetime, ['password'])) throw unauthorized(CODE_REFUSED)
+    // spent before the hashing: of requests arriving together with one code, exactly one goes on
+    if (id === null || redeemCode(ctx, phone, onetime, ['password'], true) !== 'ok') throw unauthorized(CODE_REFUSED)
     const hash = await hashPassword(password)
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id)
-    consumeCode(ctx, phone, 'password')
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id)
+      endOtherSessions(ctx, id, null)
+    })()
     return issueToken(ctx, id)
   })
 
@@ -136,8 +189,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if ((claims.exp + ctx.settings.refreshWindowSeconds) * 1000 <= now) throw unauthorized('トークンの有効期限が切れています')
     const userId = Number(claims.sub)
     const refreshed = ctx.db.transaction(() => {
-      if (ctx.db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?').get(claims.jti)) return false
-      if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) return false
+      if (!sessionAlive(ctx, claims)) return false
       if (ctx.settings.tokenRotation) {
         ctx.db.prepare('INSERT INTO revoked_tokens (jti, expires_at) VALUES (?, ?)').run(claims.jti, (claims.exp + ctx.settings.refreshWindowSeconds) * 1000)
       }

@@ -75,7 +75,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       const userId = Number(input.user_id)
       if (!findUser(ctx, userId)) throw notFound('no such member')
       const expiresIn = typeof input.expires_in === 'number' && Number.isFinite(input.expires_in) ? Math.trunc(input.expires_in) : ctx.settings.tokenTtlSeconds
-      const { token } = await signToken(ctx.secret, userId, ctx.clock.now(), expiresIn)
+      const { token } = await signToken(ctx.secret, userId, ctx.clock.now(), expiresIn, findUser(ctx, userId)?.session_generation)
       return reply.code(201).send({ access_token: token })
     })
 

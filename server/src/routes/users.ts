@@ -9,7 +9,7 @@ import { idParam, operation } from '../operations'
 import { RANK } from '../ranks'
 import { hashPassword } from '../secrets'
 import { asFields, Checker, checkImage } from '../validate'
-import { codeMatches, consumeCode } from './auth'
+import { endOtherSessions, redeemCode } from './auth'
 
 const PREFECTURES = codesOf('prefectures')
 const JOBS = codesOf('jobs')
@@ -27,13 +27,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     check.done()
     ctx.db.transaction(() => {
       ctx.db.prepare('INSERT INTO withdrawals (reason, reason_comment, created_at) VALUES (?, ?, ?)').run(reason, comment, ctx.clock.now())
-      // the phone's usage count stays in phone_usage, so a later registration of it counts on
-      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+      withdraw(ctx, userId)
     })()
     return {}
   })
 
-  operation(app, ctx, 'apiUsersSelfProfile', async ({ userId, body }) => {
+  operation(app, ctx, 'apiUsersSelfProfile', async ({ userId, body, claims }) => {
     const user = userOr404(ctx, userId)
     const check = new Checker(asFields(body))
     const lastName = check.text('last_name', '姓', { max: 20 })
@@ -53,11 +52,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     check.done()
     // gender and birthday were confirmed at registration and by the age check: they stay
     const hash = password ? await hashPassword(password) : user.password_hash
-    ctx.db
-      .prepare(`UPDATE users SET last_name = ?, first_name = ?, nickname = ?, mail = ?, prefecture = ?, password_hash = ?,
-        job = ?, hobby = ?, educational_background = ?, income = ?, comment = ?, tobacco = ? WHERE id = ?`)
-      .run(lastName, firstName, nickname, mail, prefecture, hash, job, hobby, education, income, comment,
-        tobacco === null ? null : tobacco ? 1 : 0, userId)
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(`UPDATE users SET last_name = ?, first_name = ?, nickname = ?, mail = ?, prefecture = ?, password_hash = ?,
+          job = ?, hobby = ?, educational_background = ?, income = ?, comment = ?, tobacco = ? WHERE id = ?`)
+        .run(lastName, firstName, nickname, mail, prefecture, hash, job, hobby, education, income, comment,
+          tobacco === null ? null : tobacco ? 1 : 0, userId)
+      // a new password ends the member's other sessions; this one goes on
+      if (password) endOtherSessions(ctx, userId, claims)
+    })()
     return {}
   })
 
@@ -71,11 +74,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       else if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) check.fail('phone', 'この電話番号は既に登録されています')
     }
     check.done()
-    if (!codeMatches(ctx, phone, onetime, ['register'])) throw invalid('onetime', 'PINコードが正しくないか、有効期限が切れています')
+    if (redeemCode(ctx, phone, onetime, ['register'], true) !== 'ok') throw invalid('onetime', 'PINコードが正しくないか、有効期限が切れています')
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
       ctx.db.prepare('INSERT OR IGNORE INTO phone_usage (phone, count) VALUES (?, 1)').run(phone)
-      consumeCode(ctx, phone, 'register')
     })()
     return {}
   })
@@ -124,7 +126,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   })
 
   operation(app, ctx, 'apiUsers', (call) => {
-    const user = userOr404(ctx, idParam(call))
+    const id = idParam(call)
+    // only members met at a shared table or an event, who have not blocked the caller
+    if (id !== call.userId && !haveMet(ctx, call.userId, id)) throw notFound('ユーザーが見つかりません')
+    const user = userOr404(ctx, id)
     return { user: partnerOf(ctx, call.req, user) }
   })
 
@@ -150,4 +155,42 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     })()
     return {}
   })
+}
+
+/** True when the two members shared a table or a reservation of one event, and `other` has not blocked `viewer`. */
+function haveMet(ctx: Context, viewer: number, other: number): boolean {
+  if (ctx.db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?').get(other, viewer)) return false
+  const atTable = ctx.db.prepare('SELECT 1 FROM pairs WHERE user_id = ? AND partner_id = ?').get(viewer, other)
+  if (atTable) return true
+  return ctx.db
+    .prepare(`SELECT 1 FROM event_reserves a JOIN event_reserves b ON b.event_id = a.event_id
+      WHERE a.user_id = ? AND b.user_id = ? AND a.cancelled_at IS NULL AND b.cancelled_at IS NULL`)
+    .get(viewer, other) !== undefined
+}
+
+/** Rows that belong to the leaving member alone. */
+const PERSONAL_TABLES = [
+  'user_images', 'device_tokens', 'visits', 'reserves', 'event_reserves', 'information_reads', 'support_chats',
+  'user_coupons', 'tickets', 'kept_tokens',
+] as const
+
+/**
+ * Withdrawal: the member's own data goes, and the row stays emptied under a phone no one can type, so that
+ * partners keep their pair records, the tables counted for their rank and the reviews they received.
+ */
+export function withdraw(ctx: Context, userId: number): void {
+  const user = userOr404(ctx, userId)
+  for (const table of PERSONAL_TABLES) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+  ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
+  ctx.db.prepare('DELETE FROM blocks WHERE user_id = ? OR blocked_id = ?').run(userId, userId)
+  // the leaving member's own view of the pairs, and what partners said of them
+  ctx.db.prepare('DELETE FROM pairs WHERE user_id = ?').run(userId)
+  ctx.db.prepare('DELETE FROM reviews WHERE reviewee_id = ?').run(userId)
+  // the phone's usage count stays in phone_usage, so a later registration of it counts on
+  ctx.db
+    .prepare(`UPDATE users SET phone = ?, password_hash = '', nickname = '', last_name = '', first_name = '', mail = '',
+      birthday = '', prefecture = NULL, job = NULL, hobby = '', educational_background = NULL, income = NULL, comment = '',
+      tobacco = NULL, object_id = NULL, image_version = 0, session_generation = session_generation + 1, withdrawn_at = ?
+      WHERE id = ?`)
+    .run(`withdrawn-${userId}`, ctx.clock.now(), userId)
 }
