@@ -1,7 +1,7 @@
 // The endpoint table: one entry per server call, named as the app's operations are named.
 // Paths carry their prefix; a name in braces is a path parameter.
 import type {
-  Ack, AuthAnswer, ConstAnswer, ConstName, CountAnswer, CouponDetailAnswer, Coupon, DeviceType,
+  Ack, AuthAnswer, ChatTokenAnswer, ConstAnswer, ConstName, CountAnswer, CouponDetailAnswer, Coupon, DeviceType,
   EventReserveDetail, EventReserveEntry, Id, Information, PairRecord, PairStatusAnswer, PartnerProfile,
   PasswordResetBody, PremiumEventEntry, ProfileBody, RegisterBody, ReserveCountEachShopEntry, ReserveEntry,
   ReserveSpace, ReviewBody, Shop, ShopReserveBody, ShopUuidAnswer, SmsPurpose, SupportChatsAnswer,
@@ -62,6 +62,7 @@ export const endpoints = {
   apiPremiumEventReservesDetail: { method: 'GET', path: '/api/v1/premium-event-reserves/{id}' },
   apiPremiumEventReservesCancel: { method: 'POST', path: '/api/v1/premium-event-reserves/{id}/cancel' },
   apiUsersSelfHighestRank: { method: 'PUT', path: '/api/v1/users/self/highest-rank' },
+  apiChatToken: { method: 'POST', path: '/api/v1/chat/token' },
 } as const satisfies Record<string, { method: HttpMethod; path: string }>
 
 export type OperationName = keyof typeof endpoints
@@ -122,6 +123,7 @@ export interface EndpointTypes {
   apiPremiumEventReservesDetail: { params: { id: Id }; query: { ignore_status: 0 | 1 }; body: never; answer: EventReserveDetail }
   apiPremiumEventReservesCancel: { params: { id: Id }; query: never; body: Record<string, never>; answer: Ack }
   apiUsersSelfHighestRank: { params: never; query: never; body: { code: string }; answer: Ack }
+  apiChatToken: { params: never; query: never; body: Record<string, never>; answer: ChatTokenAnswer }
 }
 
 export type ParamsOf<K extends OperationName> = EndpointTypes[K]['params']

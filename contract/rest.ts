@@ -217,6 +217,11 @@ export interface CountAnswer {
   count: number
 }
 
+/** The chat store credential of the signed-in member: a custom token whose subject is the member's id. */
+export interface ChatTokenAnswer {
+  token: string
+}
+
 export interface Coupon {
   id: Id
   image: string

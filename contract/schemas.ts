@@ -104,6 +104,8 @@ const answerSchemas: { readonly [K in OperationName]: AnswerSchema } = {
   apiPremiumEventReservesDetail: eventReserveDetail,
   apiPremiumEventReservesCancel: ack,
   apiUsersSelfHighestRank: ack,
+  // handed to the chat store's sign-in as it comes
+  apiChatToken: record({ token: v.pipe(v.string(), v.minLength(1)) }),
 }
 
 /**

@@ -63,15 +63,31 @@ describe('dev controls from another machine', () => {
     expect((await s.call('GET', '/api/v1/users/self', { token: m.token })).status).toBe(status === 403 ? 200 : 401)
   })
 
-  it('leaves the chat store to callers elsewhere', async () => {
-    const res = await s.app.inject({
+  it('leaves the chat store to signed-in members elsewhere', async () => {
+    const m = await s.member()
+    expect((await s.call('POST', '/api/v1/chat/token')).status).toBe(401)
+    const custom = await s.call('POST', '/api/v1/chat/token', { token: m.token, body: {} })
+    const signIn = await s.app.inject({
       method: 'POST',
-      url: '/v1/projects/demo/databases/(default)/documents:runQuery',
+      url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k',
       remoteAddress: '192.168.1.20',
-      headers: { 'content-type': 'text/plain' },
-      payload: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'chatPrd' }] } }),
+      payload: { token: custom.body.token, returnSecureToken: true },
     })
-    expect(res.statusCode).toBe(200)
+    const query = (authorization?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/v1/projects/demo/databases/(default)/documents:runQuery',
+        remoteAddress: '192.168.1.20',
+        headers: { 'content-type': 'text/plain', ...(authorization ? { authorization } : {}) },
+        payload: JSON.stringify({
+          structuredQuery: {
+            from: [{ collectionId: 'eventChatPrd' }],
+            where: { fieldFilter: { field: { fieldPath: 'maleUserId' }, op: 'EQUAL', value: { integerValue: String(m.id) } } },
+          },
+        }),
+      })
+    expect((await query(`Bearer ${(signIn.json() as { idToken: string }).idToken}`)).statusCode).toBe(200)
+    expect((await query()).statusCode).toBe(403)
   })
 })
 

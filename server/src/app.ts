@@ -7,7 +7,8 @@ import { makeClock } from './clock'
 import { isAppOrigin, type Context, type Settings } from './context'
 import { clearDatabase, openDatabase } from './db'
 import { ApiError, invalid } from './errors'
-import { firestoreRoutes, resetChatStore } from './firestore/index'
+import { ChatAuth, firestoreRoutes, resetChatStore } from './firestore/index'
+import { chatRoutes } from './routes/chat'
 import { assetRoutes } from './routes/assets'
 import { authRoutes } from './routes/auth'
 import { constRoutes } from './routes/consts'
@@ -140,7 +141,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   })
-  await app.register(firestoreRoutes, { db })
+  // the chat store's sign-ins are signed with a key derived from the server secret
+  const chatAuth = new ChatAuth(ctx.secret, () => ctx.clock.now())
+  await app.register(firestoreRoutes, { db, auth: chatAuth })
 
   constRoutes(app, ctx)
   authRoutes(app, ctx)
@@ -151,5 +154,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   assetRoutes(app, ctx)
   updateRoutes(app, { dir: options.updatesDir })
   devRoutes(app, ctx)
+  chatRoutes(app, ctx, chatAuth)
   return app
 }

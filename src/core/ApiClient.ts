@@ -396,6 +396,8 @@ export const api = {
     call('apiPremiumEventReservesCancel', { path: { id }, body: {} }),
   apiUsersSelfHighestRank: (code: string) =>
     call('apiUsersSelfHighestRank', { body: { code } }),
+  apiChatToken: () =>
+    call('apiChatToken', { body: {} }),
 } satisfies { [K in OperationName]: (...args: never[]) => Promise<Answer<AnswerOf<K>>> }
 
 export type Api = typeof api

@@ -1,15 +1,31 @@
 // Chat store protocol: the Firestore REST calls that firebase/firestore/lite makes when pointed at an emulator.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
 import { fromThisMachine } from '../context'
+import { AUTH_SDK_HEADERS, ChatAuth, authEmulatorRoutes } from './authEmulator'
 import { FirestoreProtocol } from './protocol'
 import { DocumentStore, resetChatStore } from './store'
 import { ProtocolError, invalid } from './values'
 
-export { resetChatStore }
+export { resetChatStore, ChatAuth }
 
 export interface FirestoreOptions {
   db: Database
+  /** Issues and verifies the chat store sign-ins; one with a key of its own when not given. */
+  auth?: ChatAuth
+  /** The pairs a member belongs to; by default read from the member server's pair records in `db`. */
+  pairsOf?: (uid: string) => readonly number[]
+}
+
+/** A member belongs to a pair record as its member or as its partner. */
+export function pairsFromRecords(db: Database): (uid: string) => readonly number[] {
+  // prepared on first use: a bare chat store database has no pair records until the member server's tables exist
+  let select: Statement<[number, number], number> | null = null
+  return (uid) => {
+    select ??= db.prepare<[number, number], number>('SELECT id FROM pairs WHERE user_id = ? OR partner_id = ?').pluck()
+    return select.all(Number(uid), Number(uid))
+  }
 }
 
 const RESOURCE = /^projects\/([^/]+)\/databases\/([^/]+)\/documents(?:\/(.+))?$/
@@ -44,6 +60,7 @@ const SDK_HEADERS = [
   'x-goog-request-params',
   'X-Goog-Api-Client',
   'X-Firebase-GMPID',
+  ...AUTH_SDK_HEADERS,
 ].join(', ')
 
 const errorBody = (httpStatus: number, status: string, message: string) => ({
@@ -51,7 +68,17 @@ const errorBody = (httpStatus: number, status: string, message: string) => ({
 })
 
 export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptions): Promise<void> {
-  const protocol = new FirestoreProtocol(new DocumentStore(opts.db))
+  const auth = opts.auth ?? new ChatAuth(randomBytes(32))
+  const protocol = new FirestoreProtocol(new DocumentStore(opts.db), opts.pairsOf ?? pairsFromRecords(opts.db))
+
+  /** The member id of a verified sign-in; null without one; a token that does not verify is refused. */
+  const caller = async (request: FastifyRequest): Promise<string | null> => {
+    const header = request.headers.authorization
+    if (header === undefined) return null
+    const uid = await auth.verifyIdToken(/^Bearer (.+)$/.exec(header)?.[1])
+    if (uid === null) throw new ProtocolError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.')
+    return uid
+  }
 
   // A scope of our own, so the body parser below stays ours however this function is registered.
   await app.register(async (scope) => {
@@ -65,6 +92,10 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
         failure.statusCode = 400
         done(failure, undefined)
       }
+    })
+    // the auth SDK refreshes its token with a form post
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)))
     })
 
     scope.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
@@ -90,20 +121,23 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
     scope.post('/v1/*', async (request: FastifyRequest, reply: FastifyReply) => {
       const target = parseTarget(request.url)
       const body: unknown = request.body ?? {}
+      const uid = await caller(request)
       switch (target.method) {
         case 'commit':
           if (target.path !== '') break
-          return reply.send(protocol.commit(target.database, body))
+          return reply.send(protocol.commit(target.database, body, uid))
         case 'batchGet':
           if (target.path !== '') break
-          return reply.send(protocol.batchGet(target.database, body))
+          return reply.send(protocol.batchGet(target.database, body, uid))
         case 'runQuery':
-          return reply.send(protocol.runQuery(target.database, target.path, body))
+          return reply.send(protocol.runQuery(target.database, target.path, body, uid))
         case 'runAggregationQuery':
-          return reply.send(protocol.runAggregationQuery(target.database, target.path, body))
+          return reply.send(protocol.runAggregationQuery(target.database, target.path, body, uid))
       }
       throw new ProtocolError(404, 'NOT_FOUND', `Unknown method ${target.method}`)
     })
+
+    authEmulatorRoutes(scope, auth)
 
     // The emulator's own way to clear a database, for tools that expect it.
     // A dev control like those under /dev/: only for callers on this machine.

@@ -4,26 +4,38 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import cors from '@fastify/cors'
-import { firestoreRoutes, resetChatStore } from './index'
+import { randomBytes } from 'node:crypto'
+import { ChatAuth, firestoreRoutes, resetChatStore } from './index'
 
 const DB = 'projects/demo-test/databases/(default)'
 const BASE = `/v1/${DB}/documents`
 const db = new Database(':memory:')
+let now = Date.now()
+const auth = new ChatAuth(randomBytes(32), () => now)
+/** Members 1 and 2 share every pair these tests write to; member 3 shares none. */
+const PAIRS = [1, 5, 6, 7]
 let app: FastifyInstance
 
 beforeAll(async () => {
   app = Fastify()
-  await app.register(firestoreRoutes, { db })
+  await app.register(firestoreRoutes, { db, auth, pairsOf: (uid) => (uid === '3' ? [] : PAIRS) })
   await app.ready()
 })
 afterAll(() => app.close())
-beforeEach(() => resetChatStore(db))
+beforeEach(() => {
+  resetChatStore(db)
+  now = Date.now()
+})
 
-const post = (method: string, body: unknown, contentType = 'text/plain') =>
+/** A call signed in as member `uid` (null: without sign-in). */
+const post = async (method: string, body: unknown, contentType = 'text/plain', uid: number | null = 1) =>
   app.inject({
     method: 'POST',
     url: `${BASE}:${method}?key=k`,
-    headers: { 'content-type': contentType },
+    headers: {
+      'content-type': contentType,
+      ...(uid === null ? {} : { authorization: `Bearer ${await auth.mintIdToken(String(uid))}` }),
+    },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   })
 
@@ -46,12 +58,17 @@ const createWrite = (id: string, pairId: number, userId: number, extra: Record<s
   currentDocument: { exists: false },
 })
 
-async function commit(writes: unknown[]) {
-  const res = await post('commit', { writes })
+async function commit(writes: unknown[], uid = 1) {
+  const res = await post('commit', { writes }, 'text/plain', uid)
   expect(res.statusCode, res.body).toBe(200)
 }
 
-const where = (filter: unknown) => ({ from: [{ collectionId: 'chatPrd' }], where: filter })
+const pinned = { fieldFilter: { field: { fieldPath: 'pairId' }, op: 'IN', value: { arrayValue: { values: PAIRS.map(int) } } } }
+/** A query of the member's pairs, narrowed by `filter`: the rules refuse any query not pinned to them. */
+const where = (filter: unknown) => ({
+  from: [{ collectionId: 'chatPrd' }],
+  where: filter === undefined ? pinned : { compositeFilter: { op: 'AND', filters: [pinned, filter] } },
+})
 const field = (fieldPath: string, op: string, value: unknown) => ({
   fieldFilter: { field: { fieldPath }, op, value },
 })
@@ -64,7 +81,10 @@ async function names(structuredQuery: unknown): Promise<string[]> {
 }
 
 describe('filters', () => {
-  beforeEach(() => commit([createWrite('a', 5, 1), createWrite('b', 6, 2), createWrite('c', 7, 1)]))
+  beforeEach(async () => {
+    await commit([createWrite('a', 5, 1), createWrite('c', 7, 1)])
+    await commit([createWrite('b', 6, 2)], 2)
+  })
 
   it.each([
     ['an integer matches the same number as a double', field('pairId', 'EQUAL', { doubleValue: 5 }), ['a']],
@@ -90,7 +110,7 @@ describe('ordering and limits', () => {
   beforeEach(async () => {
     // b and c share one commit, hence one creation time: the name decides between them
     await commit([createWrite('a', 1, 1)])
-    await commit([createWrite('c', 1, 2), createWrite('b', 1, 2)])
+    await commit([createWrite('c', 1, 2), createWrite('b', 1, 2)], 2)
     await commit([createWrite('d', 1, 1)])
   })
 
@@ -105,7 +125,7 @@ describe('ordering and limits', () => {
 
   it.each(['constructor', 'toString'])('finds no %s field in a document that lacks it', async (fieldPath) => {
     expect(await names(where(field(fieldPath, 'NOT_EQUAL', int(1))))).toEqual([])
-    expect(await names({ from: [{ collectionId: 'chatPrd' }], orderBy: [{ field: { fieldPath } }] })).toEqual([])
+    expect(await names({ ...where(undefined), orderBy: [{ field: { fieldPath } }] })).toEqual([])
   })
 
   it('answers a query without results with a readTime entry only', async () => {
@@ -128,7 +148,7 @@ describe('ordering and limits', () => {
 
 describe('commits', () => {
   it('creates with server timestamps and marks read through a mask', async () => {
-    await commit([createWrite('a', 1, 2)])
+    await commit([createWrite('a', 1, 2)], 2)
     await commit([
       {
         update: { name: `${DB}/documents/chatPrd/a`, fields: { read: bool(true) } },
@@ -137,11 +157,13 @@ describe('commits', () => {
         currentDocument: { exists: true },
       },
     ])
-    const res = await post('batchGet', { documents: [`${DB}/documents/chatPrd/a`, `${DB}/documents/chatPrd/zz`] })
-    const [found, missing] = res.json() as [{ found: { fields: Record<string, Record<string, string>> } }, { missing: string }]
+    const res = await post('batchGet', { documents: [`${DB}/documents/chatPrd/a`] })
+    const [found] = res.json() as [{ found: { fields: Record<string, Record<string, string>> } }]
     expect(found.found.fields).toMatchObject({ content: str('a'), read: bool(true), pairId: int(1) })
     expect(found.found.fields.updatedAt.timestampValue > found.found.fields.createdAt.timestampValue).toBe(true)
-    expect(missing.missing).toBe(`${DB}/documents/chatPrd/zz`)
+    // the rules decide a read by the stored document: a missing one proves no membership
+    const missing = await post('batchGet', { documents: [`${DB}/documents/chatPrd/zz`] })
+    expect(missing.statusCode).toBe(403)
   })
 
   it.each([
@@ -159,7 +181,7 @@ describe('commits', () => {
     const res = await post('commit', { writes: writes() })
     expect(res.statusCode).toBe(code)
     expect(res.json()).toEqual({ error: { code, status, message: expect.any(String) } })
-    expect(await names({ from: [{ collectionId: 'chatPrd' }] })).toEqual(['a'])
+    expect(await names(where(undefined))).toEqual(['a'])
   })
 })
 
@@ -167,14 +189,14 @@ it('clears every document through the emulator-style reset', async () => {
   await commit([createWrite('a', 1, 1)])
   const res = await app.inject({ method: 'DELETE', url: `/emulator/v1/${DB}/documents` })
   expect(res.statusCode).toBe(200)
-  expect(await names({ from: [{ collectionId: 'chatPrd' }] })).toEqual([])
+  expect(await names(where(undefined))).toEqual([])
 })
 
 it('refuses the emulator-style reset to a caller on another machine', async () => {
   await commit([createWrite('a', 1, 1)])
   const res = await app.inject({ method: 'DELETE', url: `/emulator/v1/${DB}/documents`, remoteAddress: '192.168.1.20' })
   expect(res.statusCode).toBe(403)
-  expect(await names({ from: [{ collectionId: 'chatPrd' }] })).toEqual(['a'])
+  expect(await names(where(undefined))).toEqual(['a'])
 })
 
 describe('malformed requests', () => {
@@ -220,9 +242,11 @@ describe('malformed requests', () => {
 
 describe('cross-origin calls from the app', () => {
   it.each([
-    ['http://127.0.0.1:4190', 'google-cloud-resource-prefix'],
-    ['http://evil.example', undefined],
-  ])('a preflight from %s allows the SDK headers: %s', async (origin, expected) => {
+    ['http://127.0.0.1:4190', `${BASE}:runQuery?key=k`, 'google-cloud-resource-prefix'],
+    ['http://127.0.0.1:4190', '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k', 'X-Client-Version'],
+    ['http://127.0.0.1:4190', '/securetoken.googleapis.com/v1/token?key=k', 'X-Client-Version'],
+    ['http://evil.example', `${BASE}:runQuery?key=k`, undefined],
+  ])('a preflight from %s to %s allows the SDK headers: %s', async (origin, url, expected) => {
     const withCors = Fastify()
     // the same shape as the member server: origin policy and the REST headers are the app's
     await withCors.register(cors, {
@@ -232,7 +256,7 @@ describe('cross-origin calls from the app', () => {
     await withCors.register(firestoreRoutes, { db })
     const res = await withCors.inject({
       method: 'OPTIONS',
-      url: `${BASE}:runQuery?key=k`,
+      url,
       headers: {
         origin,
         'access-control-request-method': 'POST',
@@ -243,5 +267,68 @@ describe('cross-origin calls from the app', () => {
     const allowed = String(res.headers['access-control-allow-headers'] ?? '')
     if (expected) expect(allowed).toContain(expected)
     else expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('sign-in', () => {
+  const ownPair = () => where(field('userId', 'EQUAL', int(1)))
+  const identity = (method: string, payload: unknown, contentType = 'application/json') =>
+    app.inject({
+      method: 'POST',
+      url: method === 'token' ? '/securetoken.googleapis.com/v1/token?key=k' : `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`,
+      headers: { 'content-type': contentType },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    })
+  const queryWith = (authorization: string) =>
+    app.inject({
+      method: 'POST',
+      url: `${BASE}:runQuery`,
+      headers: { 'content-type': 'text/plain', authorization },
+      payload: JSON.stringify({ structuredQuery: ownPair() }),
+    })
+
+  it('refuses a call without sign-in with 403 and a token that does not verify with 401', async () => {
+    expect((await post('runQuery', { structuredQuery: ownPair() }, 'text/plain', null)).statusCode).toBe(403)
+    expect((await queryWith('Bearer not-a-token')).statusCode).toBe(401)
+    expect((await queryWith(`Basic ${await auth.mintIdToken('1')}`)).statusCode).toBe(401)
+  })
+
+  it('refuses an ID token past its hour', async () => {
+    const token = await auth.mintIdToken('1')
+    expect((await queryWith(`Bearer ${token}`)).statusCode).toBe(200)
+    now += 3601 * 1000
+    expect((await queryWith(`Bearer ${token}`)).statusCode).toBe(401)
+  })
+
+  it('trades a custom token for an ID token, looks it up and refreshes it; no token stands in for another', async () => {
+    const custom = await auth.mintCustomToken(2)
+    const signIn = await identity('signInWithCustomToken', { token: custom, returnSecureToken: true })
+    expect(signIn.statusCode).toBe(200)
+    const { idToken, refreshToken, expiresIn } = signIn.json() as { idToken: string; refreshToken: string; expiresIn: string }
+    expect(expiresIn).toBe('3600')
+    expect((await identity('lookup', { idToken })).json()).toMatchObject({ users: [{ localId: '2' }] })
+    const refreshed = await identity('token', `grant_type=refresh_token&refresh_token=${refreshToken}`, 'application/x-www-form-urlencoded')
+    expect(refreshed.json()).toMatchObject({ user_id: '2', token_type: 'Bearer' })
+    expect((await queryWith(`Bearer ${(refreshed.json() as { id_token: string }).id_token}`)).statusCode).toBe(200)
+    // each kind of token is signed with its own key
+    expect((await queryWith(`Bearer ${custom}`)).statusCode).toBe(401)
+    expect((await queryWith(`Bearer ${refreshToken}`)).statusCode).toBe(401)
+    expect((await identity('signInWithCustomToken', { token: idToken })).json()).toMatchObject({ error: { message: 'INVALID_CUSTOM_TOKEN' } })
+    expect((await identity('lookup', { idToken: custom })).statusCode).toBe(400)
+  })
+
+  it.each([
+    ['an OR of two of the member’s pairs', [1, 5], 200],
+    ['an OR that reaches a pair of others', [1, 99], 403],
+  ])('decides %s branch by branch', async (_name, pairIds, status) => {
+    const branches = pairIds.map((id) => field('pairId', 'EQUAL', int(id)))
+    const res = await post('runQuery', { structuredQuery: { from: [{ collectionId: 'chatPrd' }], where: { compositeFilter: { op: 'OR', filters: branches } } } })
+    expect(res.statusCode).toBe(status)
+  })
+
+  it('refuses a stranger reading a message by its name', async () => {
+    await commit([createWrite('a', 1, 1)])
+    const res = await post('batchGet', { documents: [`${DB}/documents/chatPrd/a`] }, 'text/plain', 3)
+    expect(res.statusCode).toBe(403)
   })
 })

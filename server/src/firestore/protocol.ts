@@ -1,6 +1,6 @@
 // The Firestore REST calls the lite SDK makes: commit, runQuery, runAggregationQuery, batchGet.
 import { compileQuery, runCompiled, type QueryDocument } from './query'
-import { checkRead, checkWrite } from './rules'
+import { checkGet, checkQuery, checkWrite, type RuleContext } from './rules'
 import { DocumentStore, type StoredDocument } from './store'
 import {
   ProtocolError,
@@ -70,15 +70,23 @@ function project(fields: Fields, select: string[][] | null): Fields {
 
 export class FirestoreProtocol {
   readonly store: DocumentStore
+  private readonly pairsOf: RuleContext['pairsOf']
 
-  constructor(store: DocumentStore) {
+  /** `pairsOf`: the pairs a member belongs to, which the rules look up (none unless given). */
+  constructor(store: DocumentStore, pairsOf: RuleContext['pairsOf'] = () => []) {
     this.store = store
+    this.pairsOf = pairsOf
   }
 
-  private select(database: string, parent: string, structuredQuery: unknown) {
+  /** `uid`: the member id of the caller's verified sign-in, null without one. */
+  private rules(uid: string | null): RuleContext {
+    return { uid, pairsOf: this.pairsOf }
+  }
+
+  private select(database: string, parent: string, structuredQuery: unknown, uid: string | null) {
     if (parent !== '' && parent.split('/').length % 2 !== 0) throw invalid('A query parent must be a document')
     const query = compileQuery(structuredQuery)
-    checkRead(parent, query.collectionId, query.allDescendants)
+    checkQuery(this.rules(uid), parent, query.collectionId, query.allDescendants, (structuredQuery as { where?: unknown }).where)
     const docs = this.store.list(database, parent, query.collectionId, query.allDescendants, query.narrowings)
     const byName = new Map<string, StoredDocument>()
     const view: QueryDocument[] = docs.map((d) => {
@@ -90,9 +98,9 @@ export class FirestoreProtocol {
     return { query, hits }
   }
 
-  runQuery(database: string, parent: string, body: unknown): unknown[] {
+  runQuery(database: string, parent: string, body: unknown, uid: string | null = null): unknown[] {
     if (!isRecord(body)) throw invalid('Request body must be an object')
-    const { query, hits } = this.select(database, parent, body.structuredQuery)
+    const { query, hits } = this.select(database, parent, body.structuredQuery, uid)
     const readTime = nextTimestamp()
     if (hits.length === 0) return [{ readTime }]
     return hits.map((doc) => ({
@@ -101,14 +109,14 @@ export class FirestoreProtocol {
     }))
   }
 
-  runAggregationQuery(database: string, parent: string, body: unknown): unknown[] {
+  runAggregationQuery(database: string, parent: string, body: unknown, uid: string | null = null): unknown[] {
     if (!isRecord(body) || !isRecord(body.structuredAggregationQuery)) {
       throw invalid('structuredAggregationQuery is required')
     }
     const aggregation = body.structuredAggregationQuery
     const list = aggregation.aggregations
     if (!Array.isArray(list) || list.length === 0 || list.length > 5) throw invalid('Invalid aggregations')
-    const { hits } = this.select(database, parent, aggregation.structuredQuery)
+    const { hits } = this.select(database, parent, aggregation.structuredQuery, uid)
     const aggregateFields: Record<string, Value> = {}
     for (const item of list) {
       if (!isRecord(item) || typeof item.alias !== 'string' || item.alias === '') throw invalid('Invalid aggregation')
@@ -121,30 +129,29 @@ export class FirestoreProtocol {
     return [{ result: { aggregateFields }, readTime: nextTimestamp() }]
   }
 
-  batchGet(database: string, body: unknown): unknown[] {
+  batchGet(database: string, body: unknown, uid: string | null = null): unknown[] {
     if (!isRecord(body) || !Array.isArray(body.documents)) throw invalid('documents is required')
     const readTime = nextTimestamp()
     return body.documents.map((name: unknown) => {
       const path = parseDocumentName(name, database)
-      const segments = path.split('/')
-      checkRead(segments.slice(0, -2).join('/'), segments[segments.length - 2], false)
       const doc = this.store.get(database, path)
+      checkGet(this.rules(uid), path, doc?.fields ?? null)
       return doc ? { found: documentJson(doc), readTime } : { missing: name, readTime }
     })
   }
 
-  commit(database: string, body: unknown): { writeResults: unknown[]; commitTime: string } {
+  commit(database: string, body: unknown, uid: string | null = null): { writeResults: unknown[]; commitTime: string } {
     if (!isRecord(body)) throw invalid('Request body must be an object')
     if (body.transaction !== undefined) throw invalid('Transactions are not supported by this server')
     const writes = body.writes ?? []
     if (!Array.isArray(writes)) throw invalid('writes must be a list')
     if (writes.length > MAX_WRITES) throw invalid(`A commit holds at most ${MAX_WRITES} writes`)
     const commitTime = nextTimestamp()
-    const writeResults = this.store.transaction(() => writes.map((w) => this.applyWrite(database, w, commitTime)))
+    const writeResults = this.store.transaction(() => writes.map((w) => this.applyWrite(database, w, commitTime, uid)))
     return { writeResults, commitTime }
   }
 
-  private applyWrite(database: string, raw: unknown, commitTime: string): unknown {
+  private applyWrite(database: string, raw: unknown, commitTime: string, uid: string | null): unknown {
     if (!isRecord(raw)) throw invalid('Invalid write')
     for (const key of Object.keys(raw)) {
       if (!['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument'].includes(key)) {
@@ -165,7 +172,7 @@ export class FirestoreProtocol {
 
     if (operation === 'verify') return { updateTime: existing?.updateTime ?? commitTime }
     if (operation === 'delete') {
-      checkWrite(path, existing?.fields ?? null, null, commitTime)
+      checkWrite(this.rules(uid), path, existing?.fields ?? null, null, commitTime)
       this.store.delete(database, path)
       return { updateTime: commitTime }
     }
@@ -187,7 +194,7 @@ export class FirestoreProtocol {
     }
     const transformResults = applyTransforms(fields, raw.updateTransforms, commitTime)
 
-    checkWrite(path, existing?.fields ?? null, fields, commitTime)
+    checkWrite(this.rules(uid), path, existing?.fields ?? null, fields, commitTime)
     this.store.put({
       database,
       path,

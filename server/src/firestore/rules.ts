@@ -1,6 +1,8 @@
 // The access rules of firestore.rules, enforced here so the development server refuses what production refuses.
+// Rules are not filters: a query is allowed only when its own filters prove that every document it may
+// return is readable, as the cloud decides it.
 import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION } from '../../../contract/chat'
-import { ProtocolError, compareValues, type Fields, type Value } from './values'
+import { ProtocolError, compareValues, parseFieldPath, parseValue, type Fields, type Value } from './values'
 
 type Kind = 'int' | 'string' | 'bool' | 'timestamp'
 
@@ -23,6 +25,13 @@ const SHAPES: Record<string, Record<string, Kind>> = {
     createdAt: 'timestamp',
     updatedAt: 'timestamp',
   },
+}
+
+/** Who is asking: the member id of the verified sign-in (null without one) and that member's pairs. */
+export interface RuleContext {
+  uid: string | null
+  /** The ids of the pairs the member belongs to: the member server's knowledge, as its membership records hold it. */
+  pairsOf: (uid: string) => readonly number[]
 }
 
 /** The fields of a chat collection; nothing for any other name (inherited members such as "constructor" included). */
@@ -51,18 +60,108 @@ const isRequestTime = (v: Value | undefined, requestTime: string): boolean =>
 
 const isBool = (v: Value | undefined, b: boolean): boolean => v !== undefined && 'booleanValue' in v && v.booleanValue === b
 
-/** Queries may read the two chat collections (top level only); everything else is closed. */
-export function checkRead(parent: string, collectionId: string, allDescendants: boolean): void {
+// `int(request.auth.uid)`: member ids are integers in the documents, the uid is their decimal text
+const isMember = (v: Value | undefined, uid: string): boolean =>
+  v !== undefined && ('integerValue' in v || 'doubleValue' in v) && compareValues(v, { integerValue: uid }) === 0
+
+const inMemberPairs = (v: Value | undefined, ctx: RuleContext, uid: string): boolean =>
+  v !== undefined && ctx.pairsOf(uid).some((pairId) => isMember(v, String(pairId)))
+
+/**
+ * What the rules may know of a document: for a stored one its fields, for a query the values its
+ * equality filters pin (several when filters repeat a field). A field not pinned is unknown.
+ */
+type Known = Map<string, Value[]>
+
+const one = (v: Value | undefined): Value[] => (v === undefined ? [] : [v])
+
+/** `allow read` of both chat collections: a pair message to a member of the pair, an event message to its couple. */
+function readable(collectionId: string, known: Known, ctx: RuleContext, uid: string): boolean {
+  const any = (field: string, test: (v: Value) => boolean) => (known.get(field) ?? []).some(test)
+  if (collectionId === CHAT_COLLECTION) return any('pairId', (v) => inMemberPairs(v, ctx, uid))
+  return any('maleUserId', (v) => isMember(v, uid)) || any('femaleUserId', (v) => isMember(v, uid))
+}
+
+const knownOf = (fields: Fields): Known => new Map(Object.entries(fields).map(([k, v]) => [k, one(v)]))
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Past this many ways a query is refused rather than decided. */
+const MAX_WAYS = 1000
+
+/**
+ * The ways a document may satisfy a filter: each branch of an OR and each value of an IN gives one.
+ * In each way only EQUAL and IN pin a field (top-level fields only); everything else constrains nothing.
+ */
+function waysOf(raw: unknown, depth = 0): Known[] {
+  if (raw === undefined) return [new Map()]
+  if (depth > 10 || !isRecord(raw)) throw denied()
+  if (isRecord(raw.fieldFilter)) {
+    const { field, op, value } = raw.fieldFilter
+    const segments = parseFieldPath(isRecord(field) ? field.fieldPath : undefined)
+    if (segments.length !== 1) return [new Map()]
+    const name = segments[0]
+    if (op === 'EQUAL') return [new Map([[name, [parseValue(value)]]])]
+    if (op === 'IN') {
+      const parsed = parseValue(value)
+      if (!('arrayValue' in parsed)) throw denied()
+      return (parsed.arrayValue.values ?? []).map((v) => new Map([[name, [v]]]))
+    }
+    return [new Map()]
+  }
+  if (isRecord(raw.unaryFilter)) return [new Map()]
+  if (isRecord(raw.compositeFilter) && Array.isArray(raw.compositeFilter.filters)) {
+    const parts = raw.compositeFilter.filters.map((f) => waysOf(f, depth + 1))
+    if (raw.compositeFilter.op === 'OR') return cap(parts.flat())
+    let ways: Known[] = [new Map()]
+    for (const part of parts) {
+      ways = cap(ways.flatMap((way) => part.map((extra) => merge(way, extra))))
+    }
+    return ways
+  }
+  throw denied()
+}
+
+function merge(a: Known, b: Known): Known {
+  const out: Known = new Map(a)
+  for (const [k, v] of b) out.set(k, [...(out.get(k) ?? []), ...v])
+  return out
+}
+
+function cap(ways: Known[]): Known[] {
+  if (ways.length > MAX_WAYS) throw denied()
+  return ways
+}
+
+function signedIn(ctx: RuleContext): string {
+  if (ctx.uid === null) throw denied()
+  return ctx.uid
+}
+
+/** A query of a top-level chat collection whose filter `where` proves every possible answer readable. */
+export function checkQuery(ctx: RuleContext, parent: string, collectionId: string, allDescendants: boolean, where: unknown): void {
+  const uid = signedIn(ctx)
   if (parent !== '' || allDescendants || !shapeOf(collectionId)) throw denied()
+  if (!waysOf(where).every((way) => readable(collectionId, way, ctx, uid))) throw denied()
+}
+
+/** A read of one document by name: decided on the document as stored; a missing one is not readable. */
+export function checkGet(ctx: RuleContext, path: string, stored: Fields | null): void {
+  const uid = signedIn(ctx)
+  const segments = path.split('/')
+  if (segments.length !== 2 || !shapeOf(segments[0]) || stored === null) throw denied()
+  if (!readable(segments[0], knownOf(stored), ctx, uid)) throw denied()
 }
 
 /**
  * One write to the document at `path` (below ".../documents"): `before` is the stored fields or null,
  * `after` the fields the write would leave, or null for a delete.
  */
-export function checkWrite(path: string, before: Fields | null, after: Fields | null, requestTime: string): void {
+export function checkWrite(ctx: RuleContext, path: string, before: Fields | null, after: Fields | null, requestTime: string): void {
+  const uid = signedIn(ctx)
   const segments = path.split('/')
-  const shape = segments.length === 2 ? shapeOf(segments[0]) : undefined
+  const collectionId = segments[0]
+  const shape = segments.length === 2 ? shapeOf(collectionId) : undefined
   if (!shape) throw denied()
   // messages are never deleted
   if (after === null) throw denied()
@@ -73,6 +172,9 @@ export function checkWrite(path: string, before: Fields | null, after: Fields | 
     if (!('stringValue' in after.content) || after.content.stringValue === '') throw denied()
     if (!isBool(after.read, false)) throw denied()
     if (!isRequestTime(after.createdAt, requestTime) || !isRequestTime(after.updatedAt, requestTime)) throw denied()
+    // written in the member's own name, into a conversation of the member's
+    if (!isMember(after.userId, uid)) throw denied()
+    if (!readable(collectionId, knownOf(after), ctx, uid)) throw denied()
     return
   }
   // an update only marks an unread message read, stamping updatedAt
@@ -85,6 +187,8 @@ export function checkWrite(path: string, before: Fields | null, after: Fields | 
   }
   if (!isBool(before.read, false) || !isBool(after.read, true)) throw denied()
   if (!isRequestTime(after.updatedAt, requestTime)) throw denied()
+  // only the receiver: a member of the conversation who did not send the message
+  if (!readable(collectionId, knownOf(before), ctx, uid) || isMember(before.userId, uid)) throw denied()
 }
 
 // 5 and 5.0 compare equal, but rewriting an integer id as a double still changes the document

@@ -1,0 +1,138 @@
+// @vitest-environment node
+// The access table through the real SDK: signed in with the member server's custom token, against this
+// server's chat store; and each row's deciding rule found guarding that operation in firestore.rules.
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import Fastify, { type FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { initializeApp } from 'firebase/app'
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getCount,
+  getDocs,
+  getFirestore,
+  query,
+  serverTimestamp,
+  setLogLevel,
+  updateDoc,
+  where,
+  type Firestore,
+} from 'firebase/firestore/lite'
+import { ChatAuth, firestoreRoutes, resetChatStore } from './index'
+import { ACCESS_CASES, MEMBER_PAIRS, type AccessCase } from './accessTable'
+
+const firebase = { apiKey: 'test-key', projectId: 'demo-test', appId: '1:0:web:0' }
+const db = new Database(':memory:')
+const auth = new ChatAuth(randomBytes(32))
+let server: FastifyInstance
+let port = 0
+let apps = 0
+
+async function client(uid: number | null, token?: string): Promise<Firestore> {
+  const app = initializeApp(firebase, `access-${++apps}`)
+  const store = getFirestore(app)
+  connectFirestoreEmulator(store, '127.0.0.1', port)
+  if (uid !== null || token !== undefined) {
+    const identity = initializeAuth(app, { persistence: inMemoryPersistence })
+    connectAuthEmulator(identity, `http://127.0.0.1:${port}`, { disableWarnings: true })
+    await signInWithCustomToken(identity, token ?? (await auth.mintCustomToken(uid as number)))
+  }
+  return store
+}
+
+const members = new Map<number | null, Firestore>()
+const as = async (uid: number | null): Promise<Firestore> => {
+  if (!members.has(uid)) members.set(uid, await client(uid))
+  return members.get(uid) as Firestore
+}
+
+beforeAll(async () => {
+  setLogLevel('silent')
+  server = Fastify()
+  await server.register(firestoreRoutes, { db, auth, pairsOf: (uid) => MEMBER_PAIRS[uid] ?? [] })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const address = server.server.address()
+  port = typeof address === 'object' && address ? address.port : 0
+})
+afterAll(() => server.close())
+beforeEach(() => resetChatStore(db))
+
+const fresh = () => ({ content: 'こんにちは', read: false, createdAt: serverTimestamp(), updatedAt: serverTimestamp() })
+
+function filtersOf(filters: Record<string, number | number[]>) {
+  return Object.entries(filters).map(([field, v]) => (Array.isArray(v) ? where(field, 'in', v) : where(field, '==', v)))
+}
+
+async function attempt(row: AccessCase): Promise<void> {
+  const store = await as(row.as)
+  const { action } = row
+  switch (action.kind) {
+    case 'create':
+      await addDoc(collection(store, row.collection), { ...action.ids, ...fresh() })
+      return
+    case 'query':
+      await getDocs(query(collection(store, row.collection), ...filtersOf(action.filters)))
+      return
+    case 'count':
+      await getCount(query(collection(store, row.collection), ...filtersOf(action.filters), where('read', '==', false)))
+      return
+    case 'markRead': {
+      const ref = await addDoc(collection(await as(action.sender), row.collection), { ...action.ids, ...fresh() })
+      // the same document, reached through the marking member's own client
+      await updateDoc(doc(store, ref.path), { read: true, updatedAt: serverTimestamp() })
+    }
+  }
+}
+
+describe('chat store access', () => {
+  it.each(ACCESS_CASES)('$name: allowed $allowed', async (row) => {
+    const pending = attempt(row)
+    if (row.allowed) await expect(pending).resolves.toBeUndefined()
+    else await expect(pending).rejects.toMatchObject({ code: 'permission-denied' })
+  })
+
+  it('refuses an ID token that the server did not sign', async () => {
+    const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url')
+    const claims = { sub: '2', user_id: '2', aud: 'chat-store', iss: 'member-server', iat: 1, exp: 4102444800 }
+    const forged = `${header}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${Buffer.from('x').toString('base64url')}`
+    const res = await fetch(`http://127.0.0.1:${port}/v1/projects/demo-test/databases/(default)/documents:runQuery`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${forged}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'chatPrd' }], where: { fieldFilter: { field: { fieldPath: 'pairId' }, op: 'EQUAL', value: { integerValue: '10' } } } } }),
+    })
+    expect(res.status).toBe(401)
+  })
+
+  it('refuses a custom token that the member server did not mint', async () => {
+    const other = new ChatAuth(randomBytes(32))
+    await expect(client(1, await other.mintCustomToken(1))).rejects.toMatchObject({ code: 'auth/invalid-custom-token' })
+  })
+})
+
+describe('firestore.rules', () => {
+  const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8')
+  const METHOD = { create: 'create', query: 'read', count: 'read', markRead: 'update' } as const
+
+  /** The condition of `allow <method>` in the match block of a collection. */
+  function condition(collectionId: string, method: string): string {
+    const block = rules.split(`match /${collectionId}/{messageId} {`)[1]?.split('\n    }\n')[0] ?? ''
+    const statement = new RegExp(`allow ${method}: if ([^;]+);`).exec(block)
+    return statement?.[1] ?? ''
+  }
+
+  it.each(ACCESS_CASES)('$name: decided by $rule', (row) => {
+    const text = condition(row.collection, METHOD[row.action.kind])
+    expect(text).not.toBe('')
+    expect(text).toContain(row.rule === 'signedIn' ? 'request.auth != null' : `${row.rule}(`)
+  })
+
+  it('closes everything but the two chat collections, deletes included', () => {
+    expect(rules).toMatch(/match \/\{document=\*\*\} \{\s+allow read, write: if false;/)
+    for (const c of ['chatPrd', 'eventChatPrd']) expect(condition(c, 'delete')).toBe('false')
+  })
+})

@@ -1,0 +1,58 @@
+// Who may do what in the chat store: one table, run through the real SDK against this server and held
+// against firestore.rules. Members 1 and 2 share pair 10 and are the couple (man 1, woman 2) of event 5;
+// members 3 and 4 share pair 11; member 3 is also the man of woman 2 at event 5.
+import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION } from '../../../contract/chat'
+
+export const MEMBER_PAIRS: Record<string, number[]> = { '1': [10], '2': [10], '3': [11], '4': [11] }
+
+export type Collection = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
+
+export type AccessAction =
+  /** a new message with these ids */
+  | { kind: 'create'; ids: Record<string, number> }
+  /** conversation load with these equality filters ("in" when a list) */
+  | { kind: 'query'; filters: Record<string, number | number[]> }
+  /** an unread count with these filters, as the footers ask it */
+  | { kind: 'count'; filters: Record<string, number | number[]> }
+  /** marking read the stored message written by `sender` in `ids` */
+  | { kind: 'markRead'; sender: number; ids: Record<string, number> }
+
+export interface AccessCase {
+  name: string
+  /** the signed-in member, null for no sign-in */
+  as: number | null
+  collection: Collection
+  action: AccessAction
+  allowed: boolean
+  /** the firestore.rules function whose verdict this row shows; it must guard that operation there */
+  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'onlyMarksRead'
+}
+
+const pair = (pairId: number, userId: number) => ({ pairId, userId })
+const couple5 = { eventId: 5, maleUserId: 1, femaleUserId: 2 }
+
+export const ACCESS_CASES: AccessCase[] = [
+  { name: 'own message in own pair', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1) }, allowed: true, rule: 'isNewMessage' },
+  { name: "a message under the partner's userId", as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 2) }, allowed: false, rule: 'isNewMessage' },
+  { name: "a message into a stranger's pair chat", as: 3, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 3) }, allowed: false, rule: 'isPairMember' },
+  { name: 'no sign-in: a pair message', as: null, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1) }, allowed: false, rule: 'signedIn' },
+  { name: 'the partner loads the pair chat', as: 2, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: true, rule: 'isPairMember' },
+  { name: "a stranger loads the pair chat", as: 3, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: false, rule: 'isPairMember' },
+  { name: 'no sign-in: loading a pair chat', as: null, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: false, rule: 'signedIn' },
+  { name: 'a load without a pair filter', as: 1, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { userId: 1 } }, allowed: false, rule: 'isPairMember' },
+  { name: "the footer count over the member's pairs", as: 1, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [10] } }, allowed: true, rule: 'isPairMember' },
+  { name: "a count that slips in a stranger's pair", as: 1, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [10, 11] } }, allowed: false, rule: 'isPairMember' },
+  { name: 'read mark by the receiver', as: 2, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1) }, allowed: true, rule: 'onlyMarksRead' },
+  { name: 'read mark by the sender', as: 1, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1) }, allowed: false, rule: 'onlyMarksRead' },
+  { name: 'read mark by a stranger', as: 3, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1) }, allowed: false, rule: 'isPairMember' },
+  { name: 'own event message of own couple', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 2 } }, allowed: true, rule: 'isNewMessage' },
+  { name: "an event message under the partner's userId", as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 1 } }, allowed: false, rule: 'isNewMessage' },
+  { name: "a message into another couple's event chat", as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 3 } }, allowed: false, rule: 'isCoupleMember' },
+  { name: 'the couple loads its event chat', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: true, rule: 'isCoupleMember' },
+  { name: "another couple's event chat loaded", as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false, rule: 'isCoupleMember' },
+  { name: 'the footer event count as the woman', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], femaleUserId: 2 } }, allowed: true, rule: 'isCoupleMember' },
+  { name: 'an event count over every couple', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5] } }, allowed: false, rule: 'isCoupleMember' },
+  { name: 'event read mark by the receiver', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: true, rule: 'onlyMarksRead' },
+  { name: 'event read mark by the sender', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: false, rule: 'onlyMarksRead' },
+  { name: 'no sign-in: an event chat', as: null, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false, rule: 'signedIn' },
+]
