@@ -101,8 +101,8 @@ function harness(c: Case) {
       return answer('eventCount', c.eventCount, (count) => ({ count }))
     },
   }
-  const run = () => loadFooterBadges({
-    api,
+  const run = (changes: Partial<BadgeApi> = {}) => loadFooterBadges({
+    api: { ...api, ...changes },
     brandId: '1',
     chatStore: async () => { storeLoads += 1; return store },
     set: (patch) => { patches.push(patch) },
@@ -180,6 +180,18 @@ describe('loadFooterBadges', () => {
     h.release('news')
     await expect(done).resolves.toBeUndefined()
     expect(h.patches.filter((p) => 'chat_count' in p).map((p) => p.chat_count)).toEqual([2, 3, 6])
+  })
+
+  it('a request that throws instead of rejecting ends its part only', async () => {
+    const h = harness({ name: '', pairs: [7], pairCount: 2, events: [5], eventCount: 1, support: 3, news: 2, chat: [], information: 2 })
+    const done = h.run({ apiSupportChatsUnreadCount: () => { throw new TypeError('not a function') } })
+    for (const step of ARRIVALS['in the chain order']) {
+      await flush()
+      h.release(step)
+    }
+    await expect(done).resolves.toBeUndefined()
+    expect(h.patches.filter((p) => 'chat_count' in p).map((p) => p.chat_count)).toEqual([2, 3])
+    expect(h.patches.find((p) => 'information_count' in p)?.information_count).toBe(2)
   })
 
   it.each([

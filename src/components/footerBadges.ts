@@ -64,13 +64,15 @@ export function coupleIds(userId: Id, gender: unknown): { male_user_id: Id | nul
  */
 export async function loadFooterBadges(deps: BadgeDeps): Promise<void> {
   const { api, brandId, set, chatStore } = deps
-  const selfAnswer = api.apiUsersSelf(brandId).then((answer) => answer.data)
-  const pairIds = api.apiPairs(brandId).then((answer) => answer.data.map((entry) => entry.pair.id))
-  const eventIds = api.apiPremiumEventReserves(true).then((answer) => answer.data.map((entry) => entry.event.id))
-  const support = api.apiSupportChatsUnreadCount().then((answer) => answer.data.count)
-  const news = api.apiInformations(brandId, consts.INFORMATION.NO_READ).then((answer) => answer.data.length)
+  // a call that throws instead of rejecting fails its own step, not the footer
+  const start = <T>(request: () => Promise<T>): Promise<T> => new Promise<T>((resolve) => resolve(request()))
+  const selfAnswer = start(() => api.apiUsersSelf(brandId)).then((answer) => answer.data)
+  const pairIds = start(() => api.apiPairs(brandId)).then((answer) => answer.data.map((entry) => entry.pair.id))
+  const eventIds = start(() => api.apiPremiumEventReserves(true)).then((answer) => answer.data.map((entry) => entry.event.id))
+  const support = start(() => api.apiSupportChatsUnreadCount()).then((answer) => answer.data.count)
+  const news = start(() => api.apiInformations(brandId, consts.INFORMATION.NO_READ)).then((answer) => answer.data.length)
   // the store's code is on its way while the lists are
-  const store = chatStore()
+  const store = start(chatStore)
   const user = selfAnswer.then((self) => ({ id: self.user.id, couple: coupleIds(self.user.id, self.user.gender) }))
   // An empty list counts 0 without a query, so a member without conversations asks the store nothing.
   const count = (ids: Promise<Id[]>, ask: (s: BadgeChatStore, u: Awaited<typeof user>, ids: Id[]) => Promise<{ count: number }>) =>
