@@ -1,10 +1,9 @@
 // What a page shares with every part of it: the way to other pages, the member's own record
 // (asked once however many parts read it), and which overlay is open.
-import { getCurrentInstance, inject, provide, ref, type ComponentInternalInstance, type InjectionKey, type Ref } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount, provide, ref, type ComponentInternalInstance, type InjectionKey, type Ref } from 'vue'
 import type { UserSelf } from '@contract/rest'
 import type { PageTarget } from '@/core/pageTargets'
 import type { Answer } from '@/core/apiTypes'
-import { api } from '@/core/ApiClient'
 import { getItemBrandId } from '@/core/LocalStore'
 import { parentPushPage } from '@/core/PageHelpers'
 
@@ -23,11 +22,17 @@ export interface PageContext {
   /** index of the open modal layer ("1" … "5"), or null; at most one is open */
   openModal: Ref<string | null>
   menuOpen: Ref<boolean>
+  /** what the page's own back control does, newest last (useBack); the Android back button runs the newest */
+  backActions: (() => void)[]
 }
 
 const PAGE: InjectionKey<PageContext> = Symbol('page')
 // inject() sees only what ancestors provide: the page's own composables find it here.
 const ownContexts = new WeakMap<ComponentInternalInstance, PageContext>()
+// The page on screen, for the Android back button, which belongs to no page.
+let shownPage: PageContext | null = null
+
+export const currentPageContext = (): PageContext | null => shownPage
 
 /**
  * Called once in every page's setup. Every section, layout and loader below the page reaches
@@ -39,7 +44,8 @@ export function usePage(emit: PageEmits): PageContext {
     navigate: parentPushPage(emit),
     userSelf: () => {
       if (!self) {
-        const request = api.apiUsersSelf(getItemBrandId())
+        // the REST client comes with the pages that call the server, not with the entry page that uses this too
+        const request = import('@/core/ApiClient').then(({ api }) => api.apiUsersSelf(getItemBrandId()))
         self = request
         // a failure is not kept: a reload of the page's own part asks again
         request.catch(() => { if (self === request) self = null })
@@ -48,10 +54,14 @@ export function usePage(emit: PageEmits): PageContext {
     },
     openModal: ref(null),
     menuOpen: ref(false),
+    backActions: [],
   }
   provide(PAGE, context)
   const instance = getCurrentInstance()
   if (instance) ownContexts.set(instance, context)
+  shownPage = context
+  // the next page may already be set up when this one goes (a transition without out-in)
+  if (instance) onBeforeUnmount(() => { if (shownPage === context) shownPage = null })
   return context
 }
 

@@ -80,6 +80,23 @@ function open(dialog: HTMLDialogElement, cancelValue: string): Promise<string> {
   })
 }
 
+/**
+ * The Android back button on an alert, confirmation or progress dialog: it does what Escape does to
+ * the newest one (a confirmation answers "cancel"; a progress dialog decides itself). False when none is open.
+ */
+export function cancelTopDialog(): boolean {
+  const shown = [...document.querySelectorAll<HTMLDialogElement>('dialog.app-dialog')].filter((d) => d.open || d.hasAttribute('open'))
+  const top = shown[shown.length - 1]
+  if (!top) return false
+  const cancel = new Event('cancel', { cancelable: true })
+  top.dispatchEvent(cancel)
+  if (!cancel.defaultPrevented) {
+    if (typeof top.close === 'function' && top.open) top.close()
+    else top.dispatchEvent(new Event('close'))
+  }
+  return true
+}
+
 /** An alert with one "OK" button; resolves when it is closed. */
 export async function alertDialog(message: string, title: string = ALERT_TITLE): Promise<void> {
   await open(build(title, message, [{ label: 'OK', value: 'ok' }]), 'ok')
