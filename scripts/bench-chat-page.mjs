@@ -1,0 +1,179 @@
+#!/usr/bin/env node
+// Request cost of opening the partners page ("メッセージ") for a member with 5 shared-table partners
+// and 3 event partners: how many REST and chat-store requests the page and its frame send, and how
+// many unread counts of event partners are among them, against what recounting every entry built
+// so far after each reserve's detail would send.
+//
+// What it does:
+//   1. starts its own development server (port BENCH_SERVER_PORT, default 8798; a fresh database in
+//      a temporary folder);
+//   2. builds the app pointed at that server into a temporary folder and serves it with vite preview
+//      (port BENCH_APP_PORT, default 4198);
+//   3. makes, through the dev controls and the REST API, members with 5 reviewed partners and 3 event
+//      partners, laid out two ways: three reserves of one participant each, and one reserve of three;
+//   4. opens the app in Chromium on the member home, waits for the footer's badges, taps the footer
+//      tab "メッセージ", waits for the list and for the network to fall quiet, and counts the requests
+//      sent from the tap on.
+// Run: node scripts/bench-chat-page.mjs
+import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, findChromium, isRoot } from './chromium.mjs'
+
+const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 8798)
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4198)
+const SERVER = `http://127.0.0.1:${SERVER_PORT}`
+const APP = `http://127.0.0.1:${APP_PORT}`
+const PAIRS = 5
+
+const work = mkdtempSync(join(tmpdir(), 'bench-chat-page-'))
+const cleanups = []
+
+async function waitFor(url, ms = 60_000) {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`${url} did not come up`)
+}
+
+async function startServer() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, MEMBER_SERVER_PORT: String(SERVER_PORT), MEMBER_SERVER_DB: join(work, 'bench.db'), MEMBER_SERVER_RESET: '1' },
+  })
+  cleanups.push(() => child.kill('SIGTERM'))
+  await waitFor(`${SERVER}/dev/health`)
+}
+
+async function buildAndServeApp() {
+  Object.assign(process.env, {
+    VITE_API_BASE_URL: SERVER,
+    VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${SERVER_PORT}`,
+    VITE_BRAND_SITE_URL: `${SERVER}/dev/site`,
+    VITE_PICTURE_PLACEHOLDER_PREFIX: `${SERVER}/images/noimage`,
+  })
+  const { build, preview } = await import('vite')
+  const outDir = join(work, 'dist')
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  const server = await preview({ mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: APP_PORT, strictPort: true, host: '127.0.0.1' } })
+  cleanups.push(() => server.close())
+}
+
+async function call(method, path, body, token) {
+  const headers = {}
+  if (body !== undefined) headers['Content-Type'] = 'application/json'
+  if (token) headers.Authorization = `Bearer ${token}`
+  const answer = await fetch(SERVER + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  const data = await answer.json().catch(() => null)
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(data)}`)
+  return data
+}
+
+let serial = 0
+async function newMember(gender) {
+  serial += 1
+  const phone = `070${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`
+  const { id } = await call('POST', '/dev/users', { phone, password: 'pass1234', gender, nickname: `会員${serial}` })
+  const { access_token: token } = await call('POST', '/api/v1/auth/login', { phone, password: 'pass1234' })
+  return { id, token }
+}
+
+/** A man with 5 reviewed partners and event reserves holding the given numbers of women. */
+async function makeMember(layout) {
+  const me = await newMember(false)
+  for (let i = 0; i < PAIRS; i++) {
+    const partner = await newMember(true)
+    const { shared_table_id: table } = await call('POST', '/dev/shared-tables', { user_ids: [me.id, partner.id], shop_id: 1 })
+    await call('POST', `/dev/shared-tables/${table}/end`)
+    await call('PUT', `/api/v1/shared-tables/${table}/reviews`, { reviewee_user_id: partner.id, score: 4 }, me.token)
+  }
+  for (const women of layout) {
+    const { id: event } = await call('POST', '/dev/events', { title: `ベンチの会${serial}`, days: 10 })
+    await call('POST', `/api/v1/premium-events/${event}/reserve`, {}, me.token)
+    for (let i = 0; i < women; i++) await call('POST', `/api/v1/premium-events/${event}/reserve`, {}, (await newMember(true)).token)
+  }
+  return me
+}
+
+function kindOf(request) {
+  const { pathname, port } = new URL(request.url())
+  if (Number(port) !== SERVER_PORT || request.method() === 'OPTIONS') return null
+  if (pathname.endsWith(':runAggregationQuery')) {
+    const body = request.postData() ?? ''
+    // the footer counts over its list of ids (IN); the page one conversation at a time
+    if (body.includes('"IN"')) return 'footer count'
+    return body.includes('eventChatPrd') ? 'event count' : 'pair count'
+  }
+  if (pathname.includes('/v1/projects/')) return 'chat store'
+  if (pathname.startsWith('/api/') || pathname.startsWith('/public/')) return 'rest'
+  return 'sign-in'
+}
+
+async function measure(browser, layout) {
+  const me = await makeMember(layout)
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' })
+  await context.addInitScript(([t]) => {
+    localStorage.setItem('access_token', t)
+    localStorage.setItem('brand_id', '1')
+  }, [me.token])
+  const page = await context.newPage()
+  let counting = false
+  const seen = []
+  page.on('request', (request) => {
+    const kind = kindOf(request)
+    if (counting && kind) seen.push({ kind, path: new URL(request.url()).pathname })
+  })
+  await page.goto(APP)
+  await page.locator('[data-badges-settled]').waitFor({ state: 'attached', timeout: 30_000 })
+  counting = true
+  await page.locator('nav[aria-label="フッターメニュー"] [data-tab="chat"]').click()
+  await page.locator('[data-chat-list]').waitFor({ timeout: 30_000 })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(500)
+  await context.close()
+  const by = (kind) => seen.filter((r) => r.kind === kind).length
+  // recounting every entry built so far after each detail: 1 + 2 + 3 for three reserves of one
+  let built = 0
+  let recounted = 0
+  for (const women of layout) {
+    built += women
+    recounted += built
+  }
+  const eventCounts = by('event count')
+  return { total: seen.length, rest: by('rest'), pair: by('pair count'), footer: by('footer count'), event: eventCounts, other: by('chat store') + by('sign-in'), recounted, recountTotal: seen.length - eventCounts + recounted }
+}
+
+async function main() {
+  console.log(`server ${SERVER}, app ${APP}: a member with ${PAIRS} partners and 3 event partners opens "メッセージ" from the member home`)
+  await startServer()
+  await buildAndServeApp()
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: !isRoot })
+  cleanups.push(() => browser.close())
+  for (const layout of [[1, 1, 1], [3]]) {
+    const r = await measure(browser, layout)
+    console.log(`reserves of ${layout.join(' + ')} participant(s): ${r.total} requests from the tap (${r.rest} REST, ${r.pair} pair counts, ` +
+      `${r.event} event counts, ${r.footer} footer counts, ${r.other} other chat-store / sign-in); recounting every entry after each detail: ` +
+      `${r.recounted} event counts, ${r.recountTotal} requests`)
+  }
+}
+
+try {
+  await main()
+} finally {
+  for (const undo of cleanups.reverse()) {
+    try {
+      await undo()
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(work, { recursive: true, force: true })
+}
