@@ -1,5 +1,5 @@
 // The Android back button through the platform adapter's fake, on pages mounted as the app mounts them.
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import ChatHeader from '@/components/ChatHeader.vue'
@@ -148,6 +148,26 @@ describe('with nothing open', () => {
     expect(button.listening).toBe(true)
     uninstall()
     expect(button.listening).toBe(false)
+  })
+})
+
+describe('pages with a 戻る button of their own', () => {
+  it.each([
+    { name: 'LoginForm', load: () => import('@/pages/auth/LoginForm.vue'), props: {} },
+    { name: 'InputTelNumber', load: () => import('@/pages/auth/InputTelNumber.vue'), props: {} },
+    { name: 'InputPinCode', load: () => import('@/pages/auth/InputPinCode.vue'), props: { phone: '09012345678' } },
+  ])('$name: the press does what its 戻る does', async ({ load, props }) => {
+    localStorage.removeItem('access_token')
+    shown = 'LoginForm'
+    const pushed: PageTarget[] = []
+    const page = mount((await load()).default, { props, attrs: { onPushPage: (target: PageTarget) => pushed.push(target) }, attachTo: document.body })
+    button.press()
+    const own = [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '戻る')!
+    own.click()
+    await flushPromises()
+    expect(pushed).toEqual([{ page: 'LoginStatic' }, { page: 'LoginStatic' }])
+    expect(navigated).toEqual([])
+    page.unmount()
   })
 })
 
