@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { initializeApp } from 'firebase/app'
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
 import { addDoc, collection, connectFirestoreEmulator, getFirestore, serverTimestamp } from 'firebase/firestore/lite'
 import { currentPage, expect, SERVER, test, type DevApi } from './fixtures'
 
@@ -14,14 +15,18 @@ async function markPage(page: Page): Promise<void> {
   await currentPage(page).evaluate((main) => { main.setAttribute('data-test-old', '') })
 }
 
-/** Writes a pair-chat message the way a partner's app would, straight into the chat store. */
-async function writePairMessage(pairId: number, userId: number, content: string): Promise<void> {
+/** Writes a pair-chat message the way the writer's app would: signed in to the chat store, straight into it. */
+async function writePairMessage(devApi: DevApi, pairId: number, writer: { id: number; token: string }, content: string): Promise<void> {
   const app = initializeApp({ apiKey: 'e2e', projectId: 'demo-member', appId: '1:0:web:0' }, `e2e-${Date.now()}-${Math.random()}`)
+  const { host, hostname, port } = new URL(SERVER)
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence })
+  connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true })
+  const minted = await devApi.request<{ token: string }>('POST', '/api/v1/chat/token', {}, writer.token)
+  await signInWithCustomToken(auth, minted.data.token)
   const store = getFirestore(app)
-  const { hostname, port } = new URL(SERVER)
   connectFirestoreEmulator(store, hostname, Number(port))
   const now = serverTimestamp()
-  await addDoc(collection(store, 'chatPrd'), { pairId, userId, content, read: false, createdAt: now, updatedAt: now })
+  await addDoc(collection(store, 'chatPrd'), { pairId, userId: writer.id, content, read: false, createdAt: now, updatedAt: now })
 }
 
 const footer = (page: Page) => page.getByRole('navigation', { name: 'フッターメニュー' })
@@ -217,16 +222,16 @@ test.describe('member home and its frame', () => {
 
   test('the message badge adds unread pair chat to support replies; an ended table asks for a review', async ({ page, devApi, openApp }) => {
     const member = await signIn(devApi)
-    const partner = await devApi.createUser({ gender: true })
+    const partner = await signIn(devApi, { gender: true })
     const seated = await devApi.request<{ shared_table_id: number }>('POST', '/dev/shared-tables', { user_ids: [member.id, partner.id] })
     expect(seated.status).toBe(201)
     expect((await devApi.request('POST', `/dev/shared-tables/${seated.data.shared_table_id}/end`)).status).toBe(200)
     const pairs = await devApi.request<{ pair: { id: number } }[]>('GET', '/api/v1/pairs?brand_id=1', undefined, member.token)
     expect(pairs.data).toHaveLength(1)
-    await writePairMessage(pairs.data[0].pair.id, partner.id, 'こんばんは')
-    await writePairMessage(pairs.data[0].pair.id, partner.id, 'また飲みましょう')
+    await writePairMessage(devApi, pairs.data[0].pair.id, partner, 'こんばんは')
+    await writePairMessage(devApi, pairs.data[0].pair.id, partner, 'また飲みましょう')
     // the member's own message is never unread for the member
-    await writePairMessage(pairs.data[0].pair.id, member.id, 'ぜひ')
+    await writePairMessage(devApi, pairs.data[0].pair.id, member, 'ぜひ')
     await devApi.request('POST', '/dev/support-chats', { user_id: member.id, message: 'お問い合わせありがとうございます' })
 
     await openApp({ token: member.token, brandId: '1' })

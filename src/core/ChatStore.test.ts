@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
 import { initializeApp } from 'firebase/app'
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
 import {
   addDoc,
   collection,
@@ -12,16 +14,18 @@ import {
   doc,
   getDocs,
   getFirestore,
+  query,
   serverTimestamp,
   setLogLevel,
   updateDoc,
+  where,
   writeBatch,
   type DocumentData,
   type DocumentReference,
   type Firestore,
 } from 'firebase/firestore/lite'
-import { firestoreRoutes, resetChatStore } from '../../server/src/firestore'
-import { createChatStore, type ChatStore } from './ChatStore'
+import { ChatAuth, firestoreRoutes, resetChatStore } from '../../server/src/firestore'
+import { createChatStore, type ChatStore, type SignedInChatStore } from './ChatStore'
 
 const firebase = {
   apiKey: 'test-key',
@@ -34,12 +38,37 @@ const firebase = {
 }
 
 const db = new Database(':memory:')
+const auth = new ChatAuth(randomBytes(32))
 let server: FastifyInstance
-let store: ChatStore
-let seedDb: Firestore
-/** RPC names the server was asked for ("runAggregationQuery", "commit", ...), in order. */
+let emulatorHost = ''
+let port = 0
+/** Member 1's app; 2 and 3 are partners, each with an app of their own. Members 1 to 3 share pairs 1 to 40. */
+let store: SignedInChatStore
+let partner: SignedInChatStore
+let third: SignedInChatStore
+/** Chat store RPC names the server was asked for ("runAggregationQuery", "commit", ...), in order. */
 let calls: string[] = []
+/** Sign-ins traded for an ID token, by member id. */
+let signIns: string[] = []
 let inFlight = 0
+
+const appOf = (member: () => number | Promise<number>): SignedInChatStore =>
+  createChatStore({ firebase, emulatorHost, credential: async () => auth.mintCustomToken(await member()) })
+
+const seeders = new Map<number, Firestore>()
+/** A plain SDK client signed in as `uid`, to write what a member's app would. */
+async function seeder(uid: number): Promise<Firestore> {
+  const known = seeders.get(uid)
+  if (known) return known
+  const app = initializeApp(firebase, `seed-${uid}`)
+  const identity = initializeAuth(app, { persistence: inMemoryPersistence })
+  connectAuthEmulator(identity, `http://${emulatorHost}`, { disableWarnings: true })
+  await signInWithCustomToken(identity, await auth.mintCustomToken(uid))
+  const client = getFirestore(app)
+  connectFirestoreEmulator(client, '127.0.0.1', port)
+  seeders.set(uid, client)
+  return client
+}
 
 beforeAll(async () => {
   // refused writes are expected here; keep the SDK's warnings out of the output
@@ -47,19 +76,26 @@ beforeAll(async () => {
   server = Fastify()
   server.addHook('onRequest', async (request) => {
     inFlight++
-    calls.push(request.url.split('?')[0].split(':').pop() ?? '')
+    const method = request.url.split('?')[0].split(':').pop() ?? ''
+    if (request.url.startsWith('/v1/')) calls.push(method)
+  })
+  server.addHook('preHandler', async (request) => {
+    if (request.url.split('?')[0].endsWith(':signInWithCustomToken')) {
+      signIns.push((await auth.verifyCustomToken((request.body as { token?: string }).token)) ?? 'refused')
+    }
   })
   server.addHook('onResponse', async () => {
     inFlight--
   })
-  await server.register(firestoreRoutes, { db })
+  const pairs = Array.from({ length: 40 }, (_, i) => i + 1)
+  await server.register(firestoreRoutes, { db, auth, pairsOf: (uid) => (['1', '2', '3'].includes(uid) ? pairs : []) })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  const emulatorHost = `127.0.0.1:${port}`
-  store = createChatStore({ firebase, emulatorHost })
-  seedDb = getFirestore(initializeApp(firebase, 'seed'))
-  connectFirestoreEmulator(seedDb, '127.0.0.1', port)
+  port = typeof address === 'object' && address ? address.port : 0
+  emulatorHost = `127.0.0.1:${port}`
+  store = appOf(() => 1)
+  partner = appOf(() => 2)
+  third = appOf(() => 3)
 })
 
 afterAll(async () => {
@@ -69,6 +105,7 @@ afterAll(async () => {
 beforeEach(() => {
   resetChatStore(db)
   calls = []
+  signIns = []
 })
 
 /** Mark-read commits are not awaited by the store; wait until the server has answered `commits` of them. */
@@ -80,23 +117,34 @@ async function settled(commits: number): Promise<void> {
 
 type Seed = { read?: boolean } & Record<string, number | boolean | undefined>
 
-/** Writes messages through the protocol in batches; those with `read` are then marked read as a partner would. */
+/** The member who receives a message: the other of the couple, or in a pair chat member 2 for 1's and 1 for others'. */
+const receiverOf = ({ userId, maleUserId, femaleUserId }: Seed): number =>
+  maleUserId !== undefined ? (userId === maleUserId ? Number(femaleUserId) : Number(maleUserId)) : userId === 1 ? 2 : 1
+
+/** Writes messages in batches, each by its sender; those with `read` are then marked read by their receiver. */
 async function seed(name: string, messages: Seed[]): Promise<void> {
-  const refs: [DocumentReference<DocumentData>, boolean][] = []
-  for (let i = 0; i < messages.length; i += 500) {
-    const batch = writeBatch(seedDb)
-    for (const { read, ...ids } of messages.slice(i, i + 500)) {
-      const ref = doc(collection(seedDb, name))
-      refs.push([ref, read === true])
-      batch.set(ref, { ...ids, content: 'x', read: false, createdAt: serverTimestamp(), updatedAt: serverTimestamp() })
+  for (const sender of new Set(messages.map((m) => Number(m.userId)))) {
+    const own = messages.filter((m) => m.userId === sender)
+    const client = await seeder(sender)
+    const refs: [DocumentReference<DocumentData>, number][] = []
+    for (let i = 0; i < own.length; i += 500) {
+      const batch = writeBatch(client)
+      for (const message of own.slice(i, i + 500)) {
+        const { read, ...ids } = message
+        const ref = doc(collection(client, name))
+        if (read === true) refs.push([ref, receiverOf(message)])
+        batch.set(ref, { ...ids, content: 'x', read: false, createdAt: serverTimestamp(), updatedAt: serverTimestamp() })
+      }
+      await batch.commit()
     }
-    await batch.commit()
-  }
-  const toMark = refs.filter(([, read]) => read)
-  if (toMark.length > 0) {
-    const batch = writeBatch(seedDb)
-    for (const [ref] of toMark) batch.update(ref, { read: true, updatedAt: serverTimestamp() })
-    await batch.commit()
+    for (const receiver of new Set(refs.map(([, r]) => r))) {
+      const marker = await seeder(receiver)
+      const batch = writeBatch(marker)
+      for (const [ref] of refs.filter(([, r]) => r === receiver)) {
+        batch.update(doc(marker, ref.path), { read: true, updatedAt: serverTimestamp() })
+      }
+      await batch.commit()
+    }
   }
 }
 
@@ -216,7 +264,7 @@ describe('conversations', () => {
   })
 
   it('keeps the newest 50 of 51 messages, oldest first, written field for field', async () => {
-    for (let i = 0; i < 51; i++) await store.apiChatSave(1, i % 2 === 0 ? 1 : 2, `m${i}`)
+    for (let i = 0; i < 51; i++) await (i % 2 === 0 ? store : partner).apiChatSave(1, i % 2 === 0 ? 1 : 2, `m${i}`)
     await store.apiChatSave(2, 1, 'other pair')
     const chats = await store.apiChatAll(1)
     expect(chats.map((c) => c.content)).toEqual(ids(50).map((i) => `m${i}`))
@@ -226,8 +274,8 @@ describe('conversations', () => {
   })
 
   it('keeps an event conversation to its own couple', async () => {
-    await store.apiEventChatSave(5, 1, 2, 2, 'to 1 from 2')
-    await store.apiEventChatSave(5, 1, 3, 3, 'to 1 from 3')
+    await partner.apiEventChatSave(5, 1, 2, 2, 'to 1 from 2')
+    await third.apiEventChatSave(5, 1, 3, 3, 'to 1 from 3')
     await store.apiEventChatSave(5, 1, 2, 1, 'to 2 from 1')
     const chats = await store.apiEventChatAll(5, 1, 2)
     expect(chats.map((c) => c.content)).toEqual(['to 1 from 2', 'to 2 from 1'])
@@ -235,10 +283,10 @@ describe('conversations', () => {
   })
 
   it("marks only the partner's unread messages of that pair read, in one commit", async () => {
-    await store.apiChatSave(1, 2, 'partner a')
+    await partner.apiChatSave(1, 2, 'partner a')
     await store.apiChatSave(1, 1, 'mine')
-    await store.apiChatSave(1, 2, 'partner b')
-    await store.apiChatSave(2, 2, 'other pair')
+    await partner.apiChatSave(1, 2, 'partner b')
+    await partner.apiChatSave(2, 2, 'other pair')
     calls = []
     await store.apiChatRead(1, 2)
     await settled(1)
@@ -247,12 +295,12 @@ describe('conversations', () => {
     expect(read).toEqual({ 'partner a': true, mine: false, 'partner b': true })
     expect((await store.apiChatAll(2))[0].read).toBe(false)
     // the partner's side now counts the member's message only
-    await expect(store.apiChatNoReadCount([1, 2], 2)).resolves.toEqual({ count: 1 })
+    await expect(partner.apiChatNoReadCount([1, 2], 2)).resolves.toEqual({ count: 1 })
   })
 
   it("marks the partner's event messages of that couple only", async () => {
-    await store.apiEventChatSave(5, 1, 2, 2, 'a')
-    await store.apiEventChatSave(5, 1, 3, 3, 'b')
+    await partner.apiEventChatSave(5, 1, 2, 2, 'a')
+    await third.apiEventChatSave(5, 1, 3, 3, 'b')
     await store.apiEventChatSave(5, 1, 2, 1, 'c')
     calls = []
     await store.apiEventChatRead(5, 1, 2, 2)
@@ -279,22 +327,24 @@ describe('access rules', () => {
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   })
-  const chat = () => collection(seedDb, 'chatPrd')
+  // written by member 2; shapes are refused whoever writes them, and the updates come from the receiver, 1
+  const chat = async (uid = 2) => collection(await seeder(uid), 'chatPrd')
+  const asReceiver = async (ref: DocumentReference) => doc(await seeder(1), ref.path)
 
   it.each([
-    ['an extra field', () => addDoc(chat(), { ...message(), nickname: 'x' })],
+    ['an extra field', async () => addDoc(await chat(), { ...message(), nickname: 'x' })],
     [
       'a missing field',
       () => {
         const { content: _content, ...rest } = message()
-        return addDoc(chat(), rest)
+        return chat().then((c) => addDoc(c, rest))
       },
     ],
-    ['read already true', () => addDoc(chat(), { ...message(), read: true })],
-    ['an empty content', () => addDoc(chat(), { ...message(), content: '' })],
-    ['an id as text', () => addDoc(chat(), { ...message(), pairId: '1' })],
-    ['a timestamp from the device clock', () => addDoc(chat(), { ...message(), createdAt: new Date() })],
-    ['another collection', () => addDoc(collection(seedDb, 'users'), { name: 'x' })],
+    ['read already true', async () => addDoc(await chat(), { ...message(), read: true })],
+    ['an empty content', async () => addDoc(await chat(), { ...message(), content: '' })],
+    ['an id as text', async () => addDoc(await chat(), { ...message(), pairId: '1' })],
+    ['a timestamp from the device clock', async () => addDoc(await chat(), { ...message(), createdAt: new Date() })],
+    ['another collection', async () => addDoc(collection(await seeder(2), 'users'), { name: 'x' })],
   ])('refuses a create with %s', async (_name, write) => {
     await expect(write()).rejects.toMatchObject({ code: 'permission-denied' })
   })
@@ -308,14 +358,14 @@ describe('access rules', () => {
     ],
     ['deleting', (ref: DocumentReference) => deleteDoc(ref)],
   ])('refuses %s', async (_name, write) => {
-    const ref = await addDoc(chat(), message())
-    await expect(write(ref)).rejects.toMatchObject({ code: 'permission-denied' })
-    const [stored] = (await getDocs(chat())).docs
+    const ref = await addDoc(await chat(), message())
+    await expect(write(await asReceiver(ref))).rejects.toMatchObject({ code: 'permission-denied' })
+    const [stored] = (await getDocs(query(await chat(), where('pairId', '==', 1)))).docs
     expect(stored.data()).toMatchObject({ content: 'hello', read: false })
   })
 
   it('refuses to mark an already read message unread', async () => {
-    const ref = await addDoc(chat(), message())
+    const ref = await asReceiver(await addDoc(await chat(), message()))
     await updateDoc(ref, { read: true, updatedAt: serverTimestamp() })
     await expect(updateDoc(ref, { read: false, updatedAt: serverTimestamp() })).rejects.toMatchObject({
       code: 'permission-denied',
@@ -329,5 +379,70 @@ describe('access rules', () => {
 
   it('passes a refused save to the caller unchanged', async () => {
     await expect(store.apiChatSave(1, 1, '')).rejects.toMatchObject({ name: 'FirebaseError', code: 'permission-denied' })
+  })
+})
+
+describe('sign-in', () => {
+  it('signs in once before the first operation, and again when the member changes', async () => {
+    let member = 1
+    const app = appOf(() => member)
+    await app.apiChatNoReadCount(1, 1)
+    await app.apiChatAll(1)
+    expect(signIns).toEqual(['1'])
+    // another member signed in to the member server on this device
+    member = 2
+    await app.apiChatSave(1, 2, 'now as 2')
+    expect(signIns).toEqual(['1', '2'])
+    expect((await app.apiChatAll(1)).map((c) => c.userId)).toEqual([2])
+  })
+
+  it('asks for one credential when operations start together', async () => {
+    const app = appOf(() => 1)
+    await Promise.all([app.apiChatNoReadCount([1, 2], 1), app.apiChatAll(1), app.apiEventChatAll(5, 1, 2)])
+    expect(signIns).toEqual(['1'])
+  })
+
+  it('refuses to act for a member other than the one the member server vouches for', async () => {
+    const app = appOf(() => 1)
+    await expect(app.apiChatSave(1, 2, 'in 2’s name')).rejects.toMatchObject({ name: 'ChatMemberMismatch' })
+    expect(calls).toEqual([])
+  })
+
+  it('fails the operation when the member server refuses the credential, and tries again next time', async () => {
+    let refuse = true
+    const app = createChatStore({
+      firebase,
+      emulatorHost,
+      credential: async () => {
+        if (refuse) throw new Error('401')
+        return auth.mintCustomToken(1)
+      },
+    })
+    await expect(app.apiChatAll(1)).rejects.toThrow('401')
+    expect(calls).toEqual([])
+    refuse = false
+    await expect(app.apiChatAll(1)).resolves.toEqual([])
+  })
+
+  it('drops a sign-in that was under way when the member signed out', async () => {
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const app = appOf(async () => {
+      await gate
+      return 1
+    })
+    const pending = app.apiChatAll(1)
+    await app.signOut()
+    release()
+    await expect(pending).rejects.toMatchObject({ name: 'ChatMemberMismatch' })
+    expect(calls).toEqual([])
+  })
+
+  it('signs out: the next operation needs a new credential', async () => {
+    const app = appOf(() => 1)
+    await app.apiChatAll(1)
+    await app.signOut()
+    await app.apiChatAll(1)
+    expect(signIns).toEqual(['1', '1'])
   })
 })

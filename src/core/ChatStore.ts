@@ -28,7 +28,10 @@ import {
   type EventChatMessage,
 } from '@contract/chat'
 import type { Id } from '@contract/rest'
+import { api } from './ApiClient'
 import { consts } from './AppConstants'
+import { createChatSignIn, type ChatSignIn } from './ChatSignIn'
+import { onChatSignOut } from './chatSession'
 import { settings, type FirebaseSettings } from './settings'
 
 /** An id the caller may leave out (the other side of a couple in the footers' event count). */
@@ -36,8 +39,15 @@ export type OptionalId = Id | string | null | undefined
 
 export interface ChatStoreConfig {
   firebase: FirebaseSettings
-  /** "host:port" of a local chat store; empty for the cloud. */
+  /** "host:port" of a local chat store and identity service; empty for the cloud. */
   emulatorHost: string
+  /** The member server's custom token for the signed-in member; the rules admit nothing without it. */
+  credential: () => Promise<string>
+}
+
+/** A chat store bound to the member signed in to it. */
+export interface SignedInChatStore extends ChatStore {
+  signOut(): Promise<void>
 }
 
 export interface ChatStore {
@@ -86,17 +96,25 @@ function chunk<T>(items: T[], size: number): T[][] {
 const isGiven = (id: OptionalId): id is Id | string =>
   id !== null && id !== undefined && id !== '' && id !== 0 && id !== '0'
 
-export function createChatStore(config: ChatStoreConfig): ChatStore {
+export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   const appName = `chat-store-${++appCounter}`
   let db: Firestore | null = null
+  let identity: ChatSignIn | null = null
 
   function database(): Firestore {
     if (db) return db
     const app: FirebaseApp = initializeApp({ ...config.firebase }, appName)
+    identity = createChatSignIn(app, { emulatorHost: config.emulatorHost, credential: config.credential })
     const store = getFirestore(app)
     if (config.emulatorHost) connectFirestoreEmulator(store, ...splitHost(config.emulatorHost))
     db = store
     return store
+  }
+
+  /** Before every operation: signed in, and as `memberId` where the operation names the member. */
+  async function signedIn(memberId?: Id): Promise<void> {
+    database()
+    await (identity as ChatSignIn).ensure(memberId)
   }
 
   /** Every operation reaches its collection through here. */
@@ -156,33 +174,58 @@ export function createChatStore(config: ChatStoreConfig): ChatStore {
 
   // async throughout, so that a bad argument rejects like any other failure instead of throwing
   return {
-    apiChatNoReadCount: async (pairIds, userId) => countUnread(CHAT_COLLECTION, 'pairId', pairIds, unreadBy(userId)),
+    apiChatNoReadCount: async (pairIds, userId) => {
+      // no conversations: nothing to ask, not even the sign-in
+      if (Array.isArray(pairIds) && pairIds.length === 0) return { count: 0 }
+      await signedIn(userId)
+      return countUnread(CHAT_COLLECTION, 'pairId', pairIds, unreadBy(userId))
+    },
 
-    apiChatAll: async (pairId) => loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)]),
+    apiChatAll: async (pairId) => {
+      await signedIn()
+      return loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)])
+    },
 
-    apiChatSave: async (pairId, userId, content) => add(CHAT_COLLECTION, { pairId, userId, content }),
+    apiChatSave: async (pairId, userId, content) => {
+      await signedIn(userId)
+      return add(CHAT_COLLECTION, { pairId, userId, content })
+    },
 
-    apiChatRead: async (pairId, partnerUserId) =>
-      markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)]),
+    apiChatRead: async (pairId, partnerUserId) => {
+      await signedIn()
+      return markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)])
+    },
 
     apiEventChatNoReadCount: async (eventIds, maleUserId, femaleUserId, userId) => {
+      if (Array.isArray(eventIds) && eventIds.length === 0) return { count: 0 }
+      await signedIn(userId)
       const couple: QueryConstraint[] = []
       if (isGiven(maleUserId)) couple.push(where('maleUserId', '==', maleUserId))
       if (isGiven(femaleUserId)) couple.push(where('femaleUserId', '==', femaleUserId))
       return countUnread(EVENT_CHAT_COLLECTION, 'eventId', eventIds, [...couple, ...unreadBy(userId)])
     },
 
-    apiEventChatAll: async (eventId, maleUserId, femaleUserId) =>
-      loadNewest<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId)),
+    apiEventChatAll: async (eventId, maleUserId, femaleUserId) => {
+      await signedIn()
+      return loadNewest<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId))
+    },
 
-    apiEventChatSave: async (eventId, maleUserId, femaleUserId, userId, content) =>
-      add(EVENT_CHAT_COLLECTION, { eventId, maleUserId, femaleUserId, userId, content }),
+    apiEventChatSave: async (eventId, maleUserId, femaleUserId, userId, content) => {
+      await signedIn(userId)
+      return add(EVENT_CHAT_COLLECTION, { eventId, maleUserId, femaleUserId, userId, content })
+    },
 
-    apiEventChatRead: async (eventId, maleUserId, femaleUserId, partnerUserId) =>
-      markRead(EVENT_CHAT_COLLECTION, [
+    apiEventChatRead: async (eventId, maleUserId, femaleUserId, partnerUserId) => {
+      await signedIn()
+      return markRead(EVENT_CHAT_COLLECTION, [
         ...coupleOf(eventId, maleUserId, femaleUserId),
         where('userId', '==', partnerUserId),
-      ]),
+      ])
+    },
+
+    signOut: async () => {
+      await identity?.signOut()
+    },
   }
 }
 
@@ -192,10 +235,16 @@ const coupleOf = (eventId: Id, maleUserId: Id, femaleUserId: Id): QueryConstrain
   where('femaleUserId', '==', femaleUserId),
 ]
 
-/** The app's chat store; its database client is created on the first operation. */
-export const chatStore: ChatStore = createChatStore({
+/** The app's chat store; its database client and sign-in are created on the first operation. */
+export const chatStore: SignedInChatStore = createChatStore({
   firebase: settings.firebase,
   emulatorHost: settings.firestoreEmulatorHost,
+  credential: async () => (await api.apiChatToken()).data.token,
+})
+
+// the member session ended: so does the chat store's sign-in
+onChatSignOut(() => {
+  chatStore.signOut().catch(() => undefined)
 })
 
 export const {

@@ -1,6 +1,7 @@
 // The two values the app keeps on the device between runs: the access token and the selected brand.
 // The only module that touches localStorage.
 import type { AuthAnswer } from '@contract/rest'
+import { signOutOfChat } from './chatSession'
 
 const ACCESS_TOKEN = 'access_token'
 const BRAND_ID = 'brand_id'
@@ -28,8 +29,10 @@ export function setItemJwt(answer: AuthAnswer): void {
   }
 }
 
+/** Ends the member session on this device: the token goes, and with it the chat store's sign-in. */
 export function removeItemJwt(): void {
   storage().removeItem(ACCESS_TOKEN)
+  signOutOfChat()
 }
 
 export function getItemAccessToken(): string | null {
