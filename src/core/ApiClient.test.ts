@@ -373,6 +373,31 @@ describe('identical GETs in flight', () => {
     expect(peer.calls('GET', '/api/v1/obtain-coupons')).toHaveLength(2)
   })
 
+  it('are not shared across a write: a GET asked after a send is sent anew, not answered from before it', async () => {
+    peer.accepted.add('tok')
+    setItemJwt({ access_token: 'tok' })
+    let stored = ['ようこそ']
+    let release!: () => void
+    const released = new Promise<void>((resolve) => { release = resolve })
+    let held = true
+    peer.route('GET', '/api/v1/support-chats', async () => {
+      const answer = { status: 200, json: { data: stored.map((message) => ({ is_user: true, message, created_at: '' })) } }
+      if (held) { held = false; await released }
+      return answer
+    })
+    peer.route('POST', '/api/v1/support-chats', (seen) => {
+      stored = [...stored, (seen.body as { message: string }).message]
+      return { status: 200, json: { data: [] } }
+    })
+    const before = api.apiSupportChats()
+    await api.apiSupportChatsSend('予約について')
+    const after = api.apiSupportChats()
+    expect((await after).data.data.map((m) => m.message)).toEqual(['ようこそ', '予約について'])
+    release()
+    expect((await before).data.data.map((m) => m.message)).toEqual(['ようこそ'])
+    expect(peer.calls('GET', '/api/v1/support-chats')).toHaveLength(2)
+  })
+
   it('never share a POST', async () => {
     peer.accepted.add('tok')
     setItemJwt({ access_token: 'tok' })

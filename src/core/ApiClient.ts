@@ -205,12 +205,16 @@ async function exchange(method: string, url: string, sent: Sent): Promise<Raw> {
 }
 
 function shared(method: string, url: string, sent: Sent): Promise<Raw> {
-  if (method !== 'GET') return exchange(method, url, sent)
+  if (method !== 'GET') {
+    // A GET asked after a write must see it: one already under way may have been answered before it.
+    inFlight.clear()
+    return exchange(method, url, sent).finally(() => inFlight.clear())
+  }
   const query = toQuery(sent.query)?.toString() ?? ''
   const key = `${url}?${query} ${getItemAccessToken() ?? ''}`
   const running = inFlight.get(key)
   if (running) return running
-  const started = exchange(method, url, sent).finally(() => inFlight.delete(key))
+  const started = exchange(method, url, sent).finally(() => { if (inFlight.get(key) === started) inFlight.delete(key) })
   inFlight.set(key, started)
   return started
 }
