@@ -1,6 +1,15 @@
 // Input checks with Japanese field messages, collected per field and thrown as one 422.
 import { ApiError, INVALID_INPUT } from './errors'
 import { isCalendarDay } from './clock'
+import { pictureType } from './pictures'
+
+// an unpaired half of a UTF-16 surrogate pair: no character at all, and no valid UTF-8 to store
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+// what shows nothing on screen: spaces, controls, format marks (zero-width, soft hyphen, bidi), fillers
+const INVISIBLE = /^[\s\p{Cc}\p{Cf}\p{Z}\u115F\u1160\u3164\uFFA0\u2800]$/u
+// the grapheme joiner and the variation selectors, which a character class cannot list plainly
+const isSelector = (c: number): boolean => c === 0x34f || (c >= 0xfe00 && c <= 0xfe0f)
+const invisibleOnly = (text: string): boolean => [...text].every((ch) => INVISIBLE.test(ch) || isSelector(ch.codePointAt(0) ?? 0))
 
 export type Fields = Record<string, unknown>
 
@@ -40,7 +49,11 @@ export class Checker {
       this.fail(field, `${label}は文字列で入力してください`)
       return ''
     }
-    if (required && value.trim() === '') {
+    if (LONE_SURROGATE.test(value)) {
+      this.fail(field, `${label}に使用できない文字が含まれています`)
+      return ''
+    }
+    if (required && invisibleOnly(value)) {
       this.fail(field, `${label}を入力してください`)
       return ''
     }
@@ -204,13 +217,15 @@ export function checkImage(check: Checker, field = 'image'): DecodedImage | null
     return null
   }
   const data = Buffer.from(match[2], 'base64')
-  if (data.length === 0) {
-    check.fail(field, '画像の形式が正しくありません')
-    return null
-  }
   if (data.length > MAX_IMAGE_BYTES) {
     check.fail(field, IMAGE_TOO_LARGE)
     return null
   }
-  return { mime: match[1] === 'image/jpg' ? 'image/jpeg' : match[1], data }
+  // the bytes decide: a declared type is only a claim
+  const mime = pictureType(data)
+  if (mime === null) {
+    check.fail(field, '画像の形式が正しくありません')
+    return null
+  }
+  return { mime, data }
 }

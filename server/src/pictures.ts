@@ -1,0 +1,137 @@
+// Recognises an uploaded picture by its own bytes, walking the structure of its format far enough to
+// know that an image viewer can decode it; a renamed text, a truncated file or a bare signature fails.
+import { inflateSync } from 'node:zlib'
+
+export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp' | 'image/bmp' | 'image/heic'
+
+const ascii = (data: Buffer, at: number, length: number): string => data.toString('latin1', at, at + length)
+
+function png(data: Buffer): boolean {
+  if (data.length < 8 || !data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return false
+  let at = 8
+  let header: { width: number; height: number; bits: number; interlaced: boolean } | null = null
+  const compressed: Buffer[] = []
+  for (;;) {
+    if (at + 12 > data.length) return false
+    const length = data.readUInt32BE(at)
+    const type = ascii(data, at + 4, 4)
+    if (at + 12 + length > data.length) return false
+    const body = data.subarray(at + 8, at + 8 + length)
+    if (header === null) {
+      if (type !== 'IHDR' || length !== 13) return false
+      const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[body[9]]
+      if (channels === undefined || ![1, 2, 4, 8, 16].includes(body[8])) return false
+      header = { width: body.readUInt32BE(0), height: body.readUInt32BE(4), bits: channels * body[8], interlaced: body[12] === 1 }
+      if (header.width === 0 || header.height === 0) return false
+    } else if (type === 'IDAT') compressed.push(body)
+    else if (type === 'IEND') break
+    at += 12 + length
+  }
+  if (compressed.length === 0) return false
+  const rowBytes = 1 + Math.ceil((header.width * header.bits) / 8)
+  const expected = header.height * rowBytes
+  // a picture that would unpack past 256 MB is refused before it is unpacked
+  if (expected > 256 * 1024 * 1024) return false
+  try {
+    const pixels = inflateSync(Buffer.concat(compressed), { maxOutputLength: expected + 1 })
+    return header.interlaced ? pixels.length > 0 : pixels.length === expected
+  } catch {
+    return false
+  }
+}
+
+const START_OF_FRAME = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf])
+
+function jpeg(data: Buffer): boolean {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return false
+  let at = 2
+  let frame = false
+  while (at + 4 <= data.length) {
+    if (data[at] !== 0xff) return false
+    const marker = data[at + 1]
+    if (marker === 0xff) {
+      at += 1
+      continue
+    }
+    const length = data.readUInt16BE(at + 2)
+    if (length < 2 || at + 2 + length > data.length) return false
+    if (START_OF_FRAME.has(marker)) {
+      if (length < 8) return false
+      const height = data.readUInt16BE(at + 5)
+      const width = data.readUInt16BE(at + 7)
+      const components = data[at + 9]
+      if (width === 0 || height === 0 || components < 1 || components > 4) return false
+      frame = true
+    }
+    if (marker === 0xda) {
+      // the scan runs to the end-of-image marker
+      return frame && data.lastIndexOf(Buffer.from([0xff, 0xd9])) > at + 2 + length
+    }
+    at += 2 + length
+  }
+  return false
+}
+
+function gif(data: Buffer): boolean {
+  if (data.length < 14) return false
+  const signature = ascii(data, 0, 6)
+  if (signature !== 'GIF87a' && signature !== 'GIF89a') return false
+  if (data.readUInt16LE(6) === 0 || data.readUInt16LE(8) === 0) return false
+  return data.includes(0x2c, 13) && data[data.length - 1] === 0x3b
+}
+
+function webp(data: Buffer): boolean {
+  if (data.length < 30 || ascii(data, 0, 4) !== 'RIFF' || ascii(data, 8, 4) !== 'WEBP') return false
+  if (data.readUInt32LE(4) + 8 > data.length) return false
+  const chunk = ascii(data, 12, 4)
+  if (chunk === 'VP8 ') return data[23] === 0x9d && data[24] === 0x01 && data[25] === 0x2a && (data.readUInt16LE(26) & 0x3fff) > 0 && (data.readUInt16LE(28) & 0x3fff) > 0
+  if (chunk === 'VP8L') return data[20] === 0x2f
+  if (chunk === 'VP8X') return data.length >= 30
+  return false
+}
+
+function bmp(data: Buffer): boolean {
+  if (data.length < 26 || ascii(data, 0, 2) !== 'BM') return false
+  const pixels = data.readUInt32LE(10)
+  const header = data.readUInt32LE(14)
+  if (header < 12 || 14 + header > data.length || pixels >= data.length) return false
+  const [width, height] = header === 12 ? [data.readUInt16LE(18), data.readUInt16LE(20)] : [data.readInt32LE(18), data.readInt32LE(22)]
+  return width > 0 && height !== 0
+}
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1'])
+
+function heif(data: Buffer): boolean {
+  if (data.length < 16 || ascii(data, 4, 4) !== 'ftyp' || !HEIF_BRANDS.has(ascii(data, 8, 4))) return false
+  // the boxes must tile the file, and one of them holds the image items
+  let at = 0
+  let meta = false
+  while (at + 8 <= data.length) {
+    const size = data.readUInt32BE(at)
+    if (size < 8 || at + size > data.length) return false
+    if (ascii(data, at + 4, 4) === 'meta') meta = true
+    at += size
+  }
+  return meta && at === data.length
+}
+
+const CHECKS: [PictureType, (data: Buffer) => boolean][] = [
+  ['image/png', png],
+  ['image/jpeg', jpeg],
+  ['image/gif', gif],
+  ['image/webp', webp],
+  ['image/bmp', bmp],
+  ['image/heic', heif],
+]
+
+/** The picture's type by its content, or null when it is none of the allowed kinds or cannot be decoded. */
+export function pictureType(data: Buffer): PictureType | null {
+  for (const [type, check] of CHECKS) {
+    try {
+      if (check(data)) return type
+    } catch {
+      // a read past the end: a broken file
+    }
+  }
+  return null
+}
