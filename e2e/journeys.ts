@@ -8,6 +8,7 @@ import { PROFILE_JOURNEYS } from './profileJourneys'
 import { COUPON_JOURNEYS } from './couponJourneys'
 import { emptyNewsList, newsDetail, newsList } from './newsJourneys'
 import { CHECKIN_EVENT_JOURNEYS } from './checkinEventJourneys'
+import { CHAT_JOURNEYS } from './chatJourneys'
 
 async function closeAlert(page: Page): Promise<void> {
   const alert = page.getByRole('dialog', { name: 'お知らせ' })
@@ -176,4 +177,5 @@ export const JOURNEYS: Journey[] = [
   ...RESERVATION_JOURNEYS,
   ...CHECKIN_EVENT_JOURNEYS,
   ...ACCOUNT_JOURNEYS,
+  ...CHAT_JOURNEYS,
 ]
