@@ -47,3 +47,16 @@ const APP_ORIGIN = /^(http:\/\/(127\.0\.0\.1|localhost)(:\d+)?|capacitor:\/\/loc
 export function isAppOrigin(origin: string): boolean {
   return APP_ORIGIN.test(origin)
 }
+
+/**
+ * Why a dev control refuses the call, or null to serve it: only callers on this machine, and never a page
+ * of another site open in this machine's browser. Browsers leave `Origin` out of some calls (a plain GET,
+ * an image, a link) but still say `Sec-Fetch-Site`.
+ */
+export function devCallRefusal(req: FastifyRequest): string | null {
+  if (!fromThisMachine(req)) return 'dev controls answer only on this machine'
+  const origin = req.headers.origin
+  if (origin !== undefined && !isAppOrigin(origin)) return 'dev controls answer only to local tools'
+  if (req.headers['sec-fetch-site'] === 'cross-site') return 'dev controls answer only to local tools'
+  return null
+}

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database, Statement } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { fromThisMachine } from '../context'
+import { devCallRefusal } from '../context'
 import { AUTH_SDK_HEADERS, ChatAuth, authEmulatorRoutes } from './authEmulator'
 import { FirestoreProtocol } from './protocol'
 import { DocumentStore, resetChatStore } from './store'
@@ -142,7 +142,8 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
     // The emulator's own way to clear a database, for tools that expect it.
     // A dev control like those under /dev/: only for callers on this machine.
     scope.delete('/emulator/v1/projects/:project/databases/:database/documents', async (request, reply) => {
-      if (!fromThisMachine(request)) throw new ProtocolError(403, 'PERMISSION_DENIED', 'The reset answers only on this machine')
+      const refusal = devCallRefusal(request)
+      if (refusal !== null) throw new ProtocolError(403, 'PERMISSION_DENIED', refusal)
       resetChatStore(opts.db)
       return reply.code(200).send({})
     })

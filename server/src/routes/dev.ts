@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { addDays, dateTimeOf, instantOf, today } from '../clock'
-import { fromThisMachine, isAppOrigin, type Context } from '../context'
+import { devCallRefusal, type Context } from '../context'
 import { clearDatabase } from '../db'
 import { ApiError, forbidden, notFound } from '../errors'
 import { resetChatStore } from '../firestore/index'
@@ -23,10 +23,9 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
-      if (!fromThisMachine(req)) throw forbidden('dev controls answer only on this machine')
       // a page of another site open in this machine's browser can still post here without a preflight
-      const origin = req.headers.origin
-      if (origin !== undefined && !isAppOrigin(origin)) throw forbidden('dev controls answer only to local tools')
+      const refusal = devCallRefusal(req)
+      if (refusal !== null) throw forbidden(refusal)
     })
 
     dev.get('/health', () => ({ ok: true }))
