@@ -90,7 +90,9 @@ describe('guessing SMS codes', () => {
     for (let i = 0; i < 4; i++) expect((await check(phone, wrongOf(code, i))).status).toBe(401)
     const fifth = await check(phone, wrongOf(code, 4))
     expect(fifth.status).toBe(429)
-    expect(fifth.body.message).toBe('PINコードの入力に5回失敗したため、このPINコードは使えなくなりました。PINコードを再送信してください')
+    const spent = 'PINコードの入力に5回失敗したため、このPINコードは使えなくなりました。PINコードを再送信してください'
+    // the app shows field messages under the input
+    expect(fifth.body).toMatchObject({ message: spent, errors: { onetime: [spent] } })
     expect((await check(phone, code)).status).toBe(429)
     const fresh = await codeFor(phone, 'register')
     expect((await check(phone, fresh)).status).toBe(200)
@@ -124,7 +126,8 @@ describe('guessing SMS codes', () => {
     for (let i = 0; i < 5; i++) await codeFor(phone, 'register')
     const sixth = await s.call('POST', '/api/v1/auth/sms/register', { body: { phone } })
     expect(sixth.status).toBe(429)
-    expect(sixth.body.message).toBe('SMSの送信回数が上限に達しました。1時間ほど時間をおいてから再度お試しください')
+    const limited = 'SMSの送信回数が上限に達しました。1時間ほど時間をおいてから再度お試しください'
+    expect(sixth.body).toMatchObject({ message: limited, errors: { phone: [limited] } })
     expect(s.sms.filter((m) => m.phone === phone)).toHaveLength(5)
     // another phone is not held back, and the hour passes
     expect((await s.call('POST', '/api/v1/auth/sms/register', { body: { phone: '09024242425' } })).status).toBe(200)

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AuthAnswer } from '../../../contract/rest'
 import { today } from '../clock'
 import type { Context } from '../context'
-import { invalid, notFound, tooMany, unauthorized } from '../errors'
+import { ApiError, invalid, notFound, unauthorized } from '../errors'
 import { codesOf } from '../consts'
 import { bearerOf, operation, sessionAlive } from '../operations'
 import { hashPassword, readToken, signToken, verifyPassword, type TokenClaims } from '../secrets'
@@ -53,7 +53,8 @@ export function publishCode(ctx: Context, phone: string, purpose: string): strin
       .run(phone, purpose, code, now + SMS_LIFETIME_MS)
     return true
   })()
-  if (!sent) throw tooMany(SMS_LIMITED)
+  // said under the number as well, where the app shows field messages
+  if (!sent) throw new ApiError(429, { message: SMS_LIMITED, errors: { phone: [SMS_LIMITED] } })
   ctx.onSms(phone, purpose, code)
   return code
 }
@@ -84,7 +85,7 @@ export function redeemCode(ctx: Context, phone: string, code: string, purposes: 
     return live.every((r) => r.attempts + 1 >= MAX_CODE_TRIES) ? 'spent' : 'wrong'
   })()
   // thrown after the transaction, so that the counted try stays counted
-  if (outcome === 'spent') throw tooMany(CODE_SPENT)
+  if (outcome === 'spent') throw new ApiError(429, { message: CODE_SPENT, errors: { onetime: [CODE_SPENT] } })
   return outcome
 }
 
