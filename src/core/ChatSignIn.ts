@@ -32,6 +32,17 @@ export class ChatMemberMismatch extends Error {
   }
 }
 
+/**
+ * The member server did not hand out a credential. A chat store failure like any other: the chat pages
+ * answer it as one, not as a failure of the page's own member server requests.
+ */
+export class ChatSignInRefused extends Error {
+  constructor(cause: unknown) {
+    super('The chat store credential was refused', { cause })
+    this.name = 'ChatSignInRefused'
+  }
+}
+
 export function createChatSignIn(app: FirebaseApp, config: ChatSignInConfig): ChatSignIn {
   let auth: Auth | null = null
   let pending: Promise<void> | null = null
@@ -49,7 +60,12 @@ export function createChatSignIn(app: FirebaseApp, config: ChatSignInConfig): Ch
 
   async function signIn(): Promise<void> {
     const started = generation
-    const token = await config.credential()
+    let token: string
+    try {
+      token = await config.credential()
+    } catch (failure) {
+      throw new ChatSignInRefused(failure)
+    }
     const current = identity()
     await signInWithCustomToken(current, token)
     if (started !== generation) {

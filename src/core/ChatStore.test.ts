@@ -418,7 +418,7 @@ describe('sign-in', () => {
         return auth.mintCustomToken(1)
       },
     })
-    await expect(app.apiChatAll(1)).rejects.toThrow('401')
+    await expect(app.apiChatAll(1)).rejects.toMatchObject({ name: 'ChatSignInRefused', cause: new Error('401') })
     expect(calls).toEqual([])
     refuse = false
     await expect(app.apiChatAll(1)).resolves.toEqual([])

@@ -1,0 +1,192 @@
+// The chat store bound to the signed-in member, in the built app: each member's browser signs in to
+// the chat store with its own identity; a stranger's browser is refused a pair's conversation, the
+// footers count for both members of the pair, and a refused sign-in ends as any chat failure does.
+import type { Page } from '@playwright/test'
+import { initializeApp } from 'firebase/app'
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
+import { addDoc, collection, connectFirestoreEmulator, getFirestore, serverTimestamp } from 'firebase/firestore/lite'
+import { currentPage, expect, onPage, SERVER, test, type DevApi } from './fixtures'
+
+interface Member {
+  id: number
+  token: string
+}
+
+async function member(devApi: DevApi, gender: boolean, nickname: string): Promise<Member> {
+  const made = await devApi.createUser({ gender, nickname, age_check: 1 })
+  return { id: made.id, token: await devApi.login(made.phone, made.password) }
+}
+
+/** Two members seated together, the table ended and both reviewed: the pair's id, the same for both. */
+async function pairedUp(devApi: DevApi, man: Member, woman: Member): Promise<number> {
+  const table = await devApi.request<{ shared_table_id: number }>('POST', '/dev/shared-tables', { user_ids: [man.id, woman.id], shop_id: 1 })
+  expect(table.status).toBe(201)
+  const tableId = table.data.shared_table_id
+  expect((await devApi.request('POST', `/dev/shared-tables/${tableId}/end`)).status).toBe(200)
+  for (const [who, other] of [[man, woman], [woman, man]]) {
+    const reviewed = await devApi.request('PUT', `/api/v1/shared-tables/${tableId}/reviews`, { reviewee_user_id: other.id, score: 4 }, who.token)
+    expect(reviewed.status).toBe(200)
+  }
+  const own = async (who: Member, other: Member) => {
+    const pairs = await devApi.request<{ pair: { id: number }; pair_user: { id: number } }[]>('GET', '/api/v1/pairs', undefined, who.token)
+    const found = pairs.data.find((p) => p.pair_user.id === other.id)
+    if (!found) throw new Error('the pair is not listed')
+    return found.pair.id
+  }
+  const pairId = await own(man, woman)
+  expect(await own(woman, man)).toBe(pairId)
+  return pairId
+}
+
+/** Writes pair messages as the writer's own app would: signed in to the chat store as the writer. */
+async function writeAs(devApi: DevApi, writer: Member, pairId: number, contents: string[]): Promise<void> {
+  const app = initializeApp({ apiKey: 'e2e', projectId: 'demo-member', appId: '1:0:web:0' }, `access-${writer.id}-${Math.random()}`)
+  const { host, hostname, port } = new URL(SERVER)
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence })
+  connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true })
+  const minted = await devApi.request<{ token: string }>('POST', '/api/v1/chat/token', {}, writer.token)
+  expect(minted.status).toBe(200)
+  await signInWithCustomToken(auth, minted.data.token)
+  const store = getFirestore(app)
+  connectFirestoreEmulator(store, hostname, Number(port))
+  for (const content of contents) {
+    const now = serverTimestamp()
+    await addDoc(collection(store, 'chatPrd'), { pairId, userId: writer.id, content, read: false, createdAt: now, updatedAt: now })
+  }
+}
+
+const footer = (page: Page) => page.getByRole('navigation', { name: 'フッターメニュー' })
+const badge = (page: Page, tab: string) => footer(page).locator(`[data-badge="${tab}"]`)
+
+async function openAs(page: Page, who: Member): Promise<void> {
+  await page.addInitScript(([t]) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    localStorage.clear()
+    localStorage.setItem('access_token', t)
+    localStorage.setItem('brand_id', '1')
+  }, [who.token] as const)
+  await page.goto('/')
+  await onPage(page, 'Mypage')
+  await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+}
+
+type Attempt = { op: 'all' | 'count' | 'save'; pairId: number; userId?: number }
+
+/**
+ * Runs chat store operations in the page through the app's own chat store (the chunk the footer
+ * loaded, signed in as whoever the page is signed in as). Each ends as 'ok:<n>' or its error code.
+ */
+function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
+  return page.evaluate(async (list) => {
+    const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/ChatStore-[^/]+\.js$/.test(name))
+    if (!chunk) throw new Error('the chat store was never loaded')
+    const module = (await import(/* @vite-ignore */ chunk)) as Record<string, unknown>
+    type Store = {
+      apiChatAll(pairId: number): Promise<unknown[]>
+      apiChatNoReadCount(pairIds: number[], userId: number): Promise<{ count: number }>
+      apiChatSave(pairId: number, userId: number, content: string): Promise<void>
+    }
+    const store = Object.values(module).find((v): v is Store => typeof (v as Store | null)?.apiChatAll === 'function')
+    if (!store) throw new Error('no chat store in the chunk')
+    const results: string[] = []
+    for (const a of list) {
+      try {
+        if (a.op === 'all') results.push(`ok:${(await store.apiChatAll(a.pairId)).length}`)
+        else if (a.op === 'count') results.push(`ok:${(await store.apiChatNoReadCount([a.pairId], a.userId ?? 0)).count}`)
+        else results.push(`ok:${String(await store.apiChatSave(a.pairId, a.userId ?? 0, 'のぞき見'))}`)
+      } catch (error) {
+        const e = error as { code?: string; name?: string; message?: string }
+        results.push(e.code ?? e.name ?? String(e.message))
+      }
+    }
+    return results
+  }, attempts)
+}
+
+test.describe('chat store access', () => {
+  test("a stranger's browser is refused the pair's conversation; the footers count for both members of the pair", async ({ page, devApi, browser }, testInfo) => {
+    const man = await member(devApi, false, 'はると')
+    const woman = await member(devApi, true, 'はなこ')
+    const pairId = await pairedUp(devApi, man, woman)
+    await writeAs(devApi, woman, pairId, ['こんばんは', 'また飲みましょう'])
+    // a member's own messages are never unread for that member
+    await writeAs(devApi, man, pairId, ['ぜひ'])
+    // a stranger with a pair of their own, so that the footer brings the chat store into the page
+    const stranger = await member(devApi, false, 'よそもの')
+    const strangersPartner = await member(devApi, true, 'あいて')
+    const strangersPair = await pairedUp(devApi, stranger, strangersPartner)
+
+    await openAs(page, man)
+    await expect(badge(page, 'chat')).toHaveText('2')
+
+    const use = testInfo.project.use
+    const context = await browser.newContext({ baseURL: use.baseURL, viewport: use.viewport, locale: use.locale })
+    try {
+      const herPage = await context.newPage()
+      await openAs(herPage, woman)
+      await expect(badge(herPage, 'chat')).toHaveText('1')
+      // the pair's conversation reads for both members of the pair
+      expect(await inApp(herPage, [{ op: 'all', pairId }])).toEqual(['ok:3'])
+
+      const strangerPage = await context.browser()?.newContext({ baseURL: use.baseURL, viewport: use.viewport, locale: use.locale }).then((c) => c.newPage())
+      if (!strangerPage) throw new Error('no second browser context')
+      await openAs(strangerPage, stranger)
+      expect(await inApp(strangerPage, [
+        { op: 'all', pairId: strangersPair },
+        { op: 'all', pairId },
+        { op: 'count', pairId, userId: stranger.id },
+        { op: 'save', pairId, userId: stranger.id },
+        // in the man's name: the app refuses before the store is asked
+        { op: 'save', pairId, userId: man.id },
+      ])).toEqual(['ok:0', 'permission-denied', 'permission-denied', 'permission-denied', 'ChatMemberMismatch'])
+      await strangerPage.context().close()
+    } finally {
+      await context.close()
+    }
+    // nothing the stranger tried reached the pair's conversation
+    expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ok:3'])
+  })
+
+  test('signing out ends the chat store sign-in of that browser', async ({ page, devApi }) => {
+    const man = await member(devApi, false, 'はると')
+    const woman = await member(devApi, true, 'はなこ')
+    const pairId = await pairedUp(devApi, man, woman)
+    await writeAs(devApi, woman, pairId, ['こんばんは'])
+    await openAs(page, man)
+    expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ok:1'])
+
+    await page.getByRole('button', { name: 'メニュー' }).click()
+    await page.locator('[data-side-menu]').getByRole('button', { name: 'ログアウト' }).click()
+    await onPage(page, 'LoginStatic')
+    // without a member session there is no chat store credential either
+    expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ChatSignInRefused'])
+  })
+
+  test('a refused chat sign-in: the conversation says チャットサービスエラーです, the news badge still shows', async ({ page, devApi }) => {
+    const man = await member(devApi, false, 'はると')
+    const woman = await member(devApi, true, 'はなこ')
+    const pairId = await pairedUp(devApi, man, woman)
+    await writeAs(devApi, woman, pairId, ['こんばんは'])
+    expect((await devApi.request('POST', '/dev/informations', { brand_id: 1, title: 'サインインのお知らせ', body: '本文' })).status).toBe(201)
+    await page.route('**/api/v1/chat/token', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"メンテナンス中"}' }))
+
+    await openAs(page, man)
+    await expect(badge(page, 'news')).toBeVisible()
+    await expect(badge(page, 'chat')).toHaveCount(0)
+
+    await footer(page).locator('[data-tab="chat"]').click()
+    await onPage(page, 'Chat')
+    await page.locator('[data-chat-entry="pair"]').filter({ hasText: 'はなこ' }).getByRole('button').last().click()
+    await onPage(page, 'ChatDetail')
+    const alert = page.getByRole('dialog', { name: 'お知らせ' })
+    await expect(alert).toContainText('チャットサービスエラーです')
+    await page.screenshot({ path: testInfo_path('chat-access-refused-sign-in.png') })
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'ChatDetail')
+  })
+})
+
+function testInfo_path(name: string): string {
+  return test.info().outputPath(name)
+}
