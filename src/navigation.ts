@@ -7,6 +7,23 @@ export interface StackEntry {
   target: PageTarget
   /** a new key for every navigation, so the same kind of page is created again */
   key: number
+  /** the page start-up shows: it appears at once, since a page fading in from nothing is never painted as content */
+  first: boolean
+}
+
+/** The entry page asks nothing of the server, so the first screen signed out goes without the REST client. */
+const WITHOUT_REST_CLIENT: ReadonlySet<PageName> = new Set(['LoginStatic'])
+
+let restClient: Promise<void> | null = null
+
+/** The request handling (bearer, one refresh on 401) is installed before a page that may call the server exists. */
+function installRestClient(): Promise<void> {
+  if (!restClient) {
+    restClient = import('@/core/ApiClient').then((module) => module.setApiInterceptor())
+    // a chunk that failed to arrive is asked for again with the page's own retry
+    restClient.catch(() => { restClient = null })
+  }
+  return restClient
 }
 
 const components = new Map<PageName, Component>()
@@ -16,8 +33,9 @@ export function pageComponent(name: PageName): Component | undefined {
   if (!component) {
     const loader = pages[name]
     if (!loader) return undefined
+    const load = WITHOUT_REST_CLIENT.has(name) ? loader : () => Promise.all([loader(), installRestClient()]).then(([page]) => page)
     component = defineAsyncComponent({
-      loader,
+      loader: load,
       // A page's code may fail to arrive (a flaky link while developing, a half-applied update):
       // try again once, then say so instead of leaving a blank screen.
       onError(_error, retry, fail, attempts) {
@@ -33,7 +51,7 @@ export function pageComponent(name: PageName): Component | undefined {
 
 export function createPageStack(first: PageTarget) {
   let serial = 0
-  const pageStack = shallowRef<StackEntry[]>([{ target: first, key: ++serial }])
+  const pageStack = shallowRef<StackEntry[]>([{ target: first, key: ++serial, first: true }])
 
   /** Replace the top entry with the target. A page that is not built is refused and the page stays. */
   function pushPage(target: PageTarget): boolean {
@@ -42,7 +60,7 @@ export function createPageStack(first: PageTarget) {
       return false
     }
     const rest = pageStack.value.slice(0, -1)
-    pageStack.value = [...rest, { target, key: ++serial }]
+    pageStack.value = [...rest, { target, key: ++serial, first: false }]
     return true
   }
 
