@@ -1,10 +1,73 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>
+
+/** The page start-up shows with a stored token, the page without, and what a signed-in first page brings. */
+const FIRST_PAGES = {
+  signedIn: ['src/pages/mypage/Mypage.vue', 'src/core/ChatStore.ts'],
+  signedOut: ['src/pages/auth/LoginStatic.vue'],
+}
+
+/**
+ * Start-up picks its first page by the stored token, and that page's code would be asked for only once
+ * the entry chunk has run. A small script in the head makes the same choice and preloads the page's
+ * chunks and styles (and, signed in, the chat store the footer counts with) while the entry loads.
+ */
+export function preloadFirstPage(): Plugin {
+  return {
+    name: 'preload-first-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((item): item is Chunk => item.type === 'chunk')
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        const closure = (start: Chunk[]): Set<Chunk> => {
+          const seen = new Set<Chunk>()
+          const visit = (chunk: Chunk | undefined) => {
+            if (!chunk || seen.has(chunk)) return
+            seen.add(chunk)
+            for (const file of chunk.imports) visit(byFile.get(file))
+          }
+          start.forEach(visit)
+          return seen
+        }
+        const loadedByEntry = closure(chunks.filter((chunk) => chunk.isEntry))
+        const filesOf = (modules: string[]): string[] => {
+          const starts = modules.map((module) => {
+            const named = (id: string | null) => id?.replaceAll('\\', '/').endsWith(`/${module}`) === true
+            // a page is a chunk's facade; a shared module may sit in a chunk named after another
+            const chunk = chunks.find((c) => named(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(named))
+            if (!chunk) throw new Error(`no chunk for ${module}: the first-page preload would miss it`)
+            return chunk
+          })
+          const files: string[] = []
+          for (const chunk of closure(starts)) {
+            if (loadedByEntry.has(chunk)) continue
+            files.push(chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? []))
+          }
+          return files
+        }
+        const lists = JSON.stringify([filesOf(FIRST_PAGES.signedIn), filesOf(FIRST_PAGES.signedOut)])
+        // Same rule as start-up: a non-empty stored token. Links carry crossorigin as the loader's own do,
+        // so the loader finds them in the cache; styles are only fetched, the loader applies them.
+        const script = `(function(){var t=null;try{t=localStorage.getItem("access_token")}catch(e){}` +
+          `var l=${lists}[t?0:1];for(var i=0;i<l.length;i++){var k=document.createElement("link");` +
+          `if(/\\.css$/.test(l[i])){k.rel="preload";k.as="style"}else k.rel="modulepreload";` +
+          `k.crossOrigin="";k.href=new URL(l[i],document.baseURI).href;document.head.appendChild(k)}})()`
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), preloadFirstPage()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
