@@ -5,9 +5,9 @@ import { execSync } from 'node:child_process'
 import { createServer } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { chromiumArgs, findChromium, isRoot } from './chromium.mjs'
+import { describeLoad, recordLoad } from './loadSize.mjs'
 
 const outDir = 'dist-size'
 execSync(`npx vite build --outDir ${outDir} --emptyOutDir`, { stdio: 'inherit' })
@@ -30,27 +30,12 @@ const { port } = server.address()
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: !isRoot })
 const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' })
-const files = []
-page.on('response', async (response) => {
-  const url = response.url()
-  if (!url.startsWith(`http://127.0.0.1:${port}/`)) return
-  const type = response.headers()['content-type'] ?? ''
-  if (!/javascript|css/.test(type)) return
-  const body = await response.body()
-  files.push({ url: url.slice(`http://127.0.0.1:${port}`.length), raw: body.length, gzip: gzipSync(body, { level: 9 }).length, css: type.includes('css') })
-})
+const load = recordLoad(page, `http://127.0.0.1:${port}`)
 await page.goto(`http://127.0.0.1:${port}/`)
 await page.waitForSelector('main[data-page="LoginStatic"]')
 await page.waitForLoadState('networkidle')
+const summary = await load.summary()
 await browser.close()
 server.close()
 
-let js = 0
-let css = 0
-for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
-  console.log(`${String(f.gzip).padStart(8)} B gz  ${String(f.raw).padStart(8)} B  ${f.url}`)
-  if (f.css) css += f.gzip
-  else js += f.gzip
-}
-const total = js + css
-console.log(`first screen, signed out: JS ${(js / 1024).toFixed(1)} KB + CSS ${(css / 1024).toFixed(1)} KB = ${(total / 1024).toFixed(1)} KB gzipped (${total} B, ${files.length} files)`)
+console.log(describeLoad('first screen, signed out', summary))

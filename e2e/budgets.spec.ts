@@ -1,0 +1,190 @@
+// What a first open costs and how it looks while it loads: code size budgets measured as `npm run size`
+// measures them, the code that must stay out of the first screen, the first page painted at once, the
+// first page's code asked for from the document head, and a member home that does not jump.
+import type { Page, Route } from '@playwright/test'
+import { recordLoad, type LoadSummary } from '../scripts/loadSize.mjs'
+import { currentPage, expect, test, type DevApi } from './fixtures'
+
+const KB = 1024
+const SIGNED_OUT_BUDGET = 60 * KB
+const MEMBER_HOME_BUDGET = 120 * KB
+
+/** Code that tells which library came along, by a string of its own (file names change with the build). */
+const CODE = {
+  chatStoreSdk: 'firestore.googleapis.com',
+  qrDecoder: '_qrEnginePromise',
+  restClient: 'afterResponse',
+}
+
+const carries = (load: LoadSummary, marker: string) => load.files.filter((f) => f.text.includes(marker)).map((f) => f.url)
+
+async function memberWithPairs(devApi: DevApi): Promise<string> {
+  const member = await devApi.createUser({ nickname: 'よさんの人', rank: 2, age_check: 1 })
+  const partner = await devApi.createUser({ nickname: 'あいせき', gender: true })
+  const table = await devApi.request<{ shared_table_id: number }>('POST', '/dev/shared-tables', { user_ids: [member.id, partner.id], shop_id: 1 })
+  expect(table.status).toBe(201)
+  expect((await devApi.request('POST', `/dev/shared-tables/${table.data.shared_table_id}/end`)).status).toBe(200)
+  return devApi.login(member.phone, member.password)
+}
+
+const badgesSettled = (page: Page) =>
+  expect(page.locator('main[data-page="Mypage"] [data-badges-settled]')).toBeAttached({ timeout: 15_000 })
+
+test.describe('code size budgets', () => {
+  test(`the first screen signed out stays within ${SIGNED_OUT_BUDGET / KB} KB and carries neither the chat store, the QR decoder nor the REST client`, async ({ page, openApp, baseURL }) => {
+    const load = recordLoad(page, baseURL!)
+    await openApp()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    await page.waitForLoadState('networkidle')
+    const summary = await load.summary()
+    expect(carries(summary, CODE.chatStoreSdk)).toEqual([])
+    expect(carries(summary, CODE.qrDecoder)).toEqual([])
+    // the entry page asks nothing of the server
+    expect(carries(summary, CODE.restClient)).toEqual([])
+    expect(summary.total, `${summary.total} B gzipped: ${summary.files.map((f) => `${f.url} ${f.gzip}`).join(', ')}`)
+      .toBeLessThanOrEqual(SIGNED_OUT_BUDGET)
+  })
+
+  test(`the member home of a member with pairs, chat store included, stays within ${MEMBER_HOME_BUDGET / KB} KB`, async ({ page, openApp, devApi, baseURL }) => {
+    const token = await memberWithPairs(devApi)
+    const load = recordLoad(page, baseURL!)
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    await page.waitForLoadState('networkidle')
+    const summary = await load.summary()
+    // the figure counts what a member with conversations loads, the chat store's code among it
+    expect(carries(summary, CODE.chatStoreSdk)).not.toEqual([])
+    expect(carries(summary, CODE.qrDecoder)).toEqual([])
+    expect(summary.total, `${summary.total} B gzipped: ${summary.files.map((f) => `${f.url} ${f.gzip}`).join(', ')}`)
+      .toBeLessThanOrEqual(MEMBER_HOME_BUDGET)
+  })
+})
+
+test.describe('the first page', () => {
+  /** Records every element that took a class of the page fade, from the first script on. */
+  async function watchFades(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      Object.assign(window, { __fades: seen })
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const target = change.target as Element
+          if (/\bfade-(enter|leave)-active\b/.test(target.className ?? '')) seen.push(target.getAttribute('data-page') ?? target.tagName)
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
+    })
+  }
+  const fades = (page: Page) => page.evaluate(() => (window as unknown as { __fades: string[] }).__fades)
+  const painted = (page: Page) =>
+    page.evaluate(() => new Promise<string[]>((resolve) => {
+      // two frames, so a paint of what is on screen has been recorded
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.getEntriesByType('paint').map((e) => e.name))))
+    }))
+
+  test('signed out, the entry page appears without the fade and is painted as content; a navigation still fades', async ({ page, openApp }) => {
+    await watchFades(page)
+    await openApp()
+    await expect(page.getByRole('button', { name: 'ログイン' })).toBeVisible()
+    expect(await painted(page)).toContain('first-contentful-paint')
+    expect(await fades(page)).toEqual([])
+    await page.getByRole('button', { name: 'ログイン' }).click()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginForm')
+    expect(await fades(page)).toEqual(expect.arrayContaining(['LoginStatic', 'LoginForm']))
+  })
+
+  test('signed in, the member home appears without the fade and is painted as content; the logo reload still fades', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    await watchFades(page)
+    await openApp({ token, brandId: '1' })
+    await expect(page.getByRole('region', { name: '会員カード' })).toBeVisible()
+    expect(await painted(page)).toContain('first-contentful-paint')
+    expect(await fades(page)).toEqual([])
+    await page.locator('[data-top-bar] h1 button').click()
+    await expect.poll(() => fades(page)).toContain('Mypage')
+  })
+
+  /** Holds the entry script back, so that whatever is fetched meanwhile was asked for by the document. */
+  async function holdEntry(page: Page): Promise<() => void> {
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
+      await held
+      await route.continue()
+    })
+    return release
+  }
+  const asked = (page: Page, chunk: RegExp) => page.waitForRequest((request) => chunk.test(new URL(request.url()).pathname))
+
+  test('with a stored token, the member home and the chat store are fetched while the entry script still loads', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    const release = await holdEntry(page)
+    const home = asked(page, /\/Mypage-[^/]*\.js$/)
+    const store = asked(page, /\/ChatStore-[^/]*\.js$/)
+    const opened = openApp({ token, brandId: '1' })
+    await Promise.all([home, store])
+    release()
+    await opened
+    await badgesSettled(page)
+  })
+
+  test('without one, the entry page is fetched while the entry script still loads, and the member home is not', async ({ page, openApp }) => {
+    const release = await holdEntry(page)
+    const requested: string[] = []
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname))
+    const entryPage = asked(page, /\/LoginStatic-[^/]*\.js$/)
+    const opened = openApp()
+    await entryPage
+    release()
+    await opened
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    await page.waitForLoadState('networkidle')
+    expect(requested.filter((path) => /\/(Mypage|ChatStore)-/.test(path))).toEqual([])
+  })
+})
+
+test.describe('the member home does not jump while it loads', () => {
+  /** Every layout shift, also those right after a tap, so a reload by the logo is judged as strictly. */
+  async function watchShifts(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const shifts = { total: 0 }
+      Object.assign(window, { __shifts: shifts })
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) shifts.total += (entry as PerformanceEntry & { value: number }).value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+  }
+  const shifted = (page: Page) => page.evaluate(() => (window as unknown as { __shifts: { total: number } }).__shifts.total)
+  const resetShifts = (page: Page) => page.evaluate(() => { (window as unknown as { __shifts: { total: number } }).__shifts.total = 0 })
+
+  const members: { name: string; sign: (devApi: DevApi) => Promise<string> }[] = [
+    { name: 'a member with pairs and no rating yet', sign: memberWithPairs },
+    { name: 'a member with a rating and a next rank', sign: (devApi) => devApi.login('09000000002', 'pass1234') },
+    { name: 'a premium member at the highest rank', sign: (devApi) => devApi.login('09000000005', 'pass1234') },
+    { name: 'a member whose age check is refused', sign: (devApi) => devApi.login('09000000004', 'pass1234') },
+  ]
+
+  for (const member of members) {
+    test(`${member.name}: first open and logo reload stay under 0.02`, async ({ page, openApp, devApi }) => {
+      const token = await member.sign(devApi)
+      await watchShifts(page)
+      // the record arrives late, as on a slow line, so the card is seen loading
+      await page.route('**/api/v1/users/self?*', async (route) => {
+        if (route.request().method() !== 'OPTIONS') await new Promise((resolve) => setTimeout(resolve, 400))
+        await route.continue()
+      })
+      await openApp({ token, brandId: '1' })
+      await expect(page.locator('[data-card-skeleton]')).toBeVisible()
+      await badgesSettled(page)
+      await expect(page.locator('[data-rank-name]')).not.toBeEmpty()
+      await page.waitForLoadState('networkidle')
+      expect(await shifted(page)).toBeLessThan(0.02)
+
+      await resetShifts(page)
+      await currentPage(page).evaluate((main) => main.setAttribute('data-old', ''))
+      await page.locator('[data-top-bar] h1 button').click()
+      await expect(page.locator('main[data-page="Mypage"]:not([data-old]) [data-badges-settled]')).toBeAttached({ timeout: 15_000 })
+      await page.waitForLoadState('networkidle')
+      expect(await shifted(page)).toBeLessThan(0.02)
+    })
+  }
+})
