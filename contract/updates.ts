@@ -12,10 +12,13 @@ export interface UpdateManifest {
   built_at: string
 }
 
-/** Answer of the update address to a device that posts its running version as version_name. */
+/**
+ * Answer of the update address to a device that posts its running version as version_name.
+ * The updater plugin takes an error without kind "up_to_date" as a failed check.
+ */
 export type UpdateAnswer =
   | { version: string; url: string; checksum: string }
-  | { error: 'no_new_version_available'; message: string }
+  | { kind: 'up_to_date'; error: 'no_new_version_available'; message: string }
 
 export const NO_NEW_VERSION = 'no_new_version_available'
 
@@ -46,7 +49,7 @@ export function parseUpdateManifest(value: unknown): UpdateManifest | null {
 export function parseUpdateAnswer(value: unknown): UpdateAnswer | null {
   if (typeof value !== 'object' || value === null) return null
   const a = value as Record<string, unknown>
-  if (a.error === NO_NEW_VERSION) return { error: NO_NEW_VERSION, message: typeof a.message === 'string' ? a.message : '' }
+  if (a.error === NO_NEW_VERSION) return { kind: 'up_to_date', error: NO_NEW_VERSION, message: typeof a.message === 'string' ? a.message : '' }
   if (!isUpdateVersion(a.version) || typeof a.url !== 'string' || !/^https?:\/\//.test(a.url)) return null
   if (typeof a.checksum !== 'string' || !SHA256.test(a.checksum)) return null
   return { version: a.version, url: a.url, checksum: a.checksum }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core'
+import { NO_NEW_VERSION } from '@contract/updates'
 import { isNative } from './native'
 
 export interface LatestBundle {
@@ -32,8 +33,15 @@ const capgoUpdater: UpdaterAdapter = {
   async getLatest(manifestUrl) {
     const updater = await plugin()
     await updater.setUpdateUrl({ url: manifestUrl })
-    const latest = await updater.getLatest()
-    if (latest.kind === 'up_to_date' || latest.error === 'no_new_version_available') return { kind: 'current' }
+    let latest: Awaited<ReturnType<typeof updater.getLatest>>
+    try {
+      latest = await updater.getLatest()
+    } catch (error) {
+      // an answer of "nothing newer" without its kind is rejected by the plugin, but it is no failure
+      if (error instanceof Error && error.message === NO_NEW_VERSION) return { kind: 'current' }
+      throw error
+    }
+    if (latest.kind === 'up_to_date' || latest.error === NO_NEW_VERSION) return { kind: 'current' }
     if (latest.kind === 'failed' || (latest.error && latest.kind !== 'blocked')) throw new Error(latest.error ?? 'update check failed')
     // A blocked update (a store release is needed) is nothing the member can act on here.
     if (latest.kind === 'blocked' || !latest.url) return { kind: 'current' }

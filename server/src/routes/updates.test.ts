@@ -71,7 +71,7 @@ describe('update address', () => {
   })
 
   it('says nothing newer to a phone running the newest build, and when there is no build at all', async () => {
-    expect((await ask('1.0.0-1')).json).toEqual({ error: 'no_new_version_available', message: 'No new version available' })
+    expect((await ask('1.0.0-1')).json).toEqual({ kind: 'up_to_date', error: 'no_new_version_available', message: 'No new version available' })
     build('1.0.0-1', '2027-03-10T04:00:00Z')
     expect((await ask('1.0.0-1')).json).toMatchObject({ error: 'no_new_version_available' })
     const viaGet = await s.call('GET', '/updates/latest?version_name=1.0.0-1')

@@ -42,7 +42,7 @@ export function updateRoutes(app: FastifyInstance, { dir = DEFAULT_UPDATES_DIR }
   // The updater posts what it runs as version_name; GET with ?version_name= is the same for a look in a browser.
   const latest = (req: FastifyRequest): UpdateAnswer => {
     const [newest] = readManifests(dir)
-    if (!newest || newest.version === runningVersion(req)) return { error: NO_NEW_VERSION, message: 'No new version available' }
+    if (!newest || newest.version === runningVersion(req)) return { kind: 'up_to_date', error: NO_NEW_VERSION, message: 'No new version available' }
     return {
       version: newest.version,
       url: absoluteUrl(req, `/updates/bundles/${bundleFileName(newest.version)}`),
