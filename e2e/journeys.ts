@@ -9,6 +9,7 @@ import { COUPON_JOURNEYS } from './couponJourneys'
 import { emptyNewsList, newsDetail, newsList } from './newsJourneys'
 import { CHECKIN_EVENT_JOURNEYS } from './checkinEventJourneys'
 import { CHAT_JOURNEYS } from './chatJourneys'
+import { CONVERSATION_JOURNEYS } from './conversationJourneys'
 
 async function closeAlert(page: Page): Promise<void> {
   const alert = page.getByRole('dialog', { name: 'お知らせ' })
@@ -178,4 +179,5 @@ export const JOURNEYS: Journey[] = [
   ...CHECKIN_EVENT_JOURNEYS,
   ...ACCOUNT_JOURNEYS,
   ...CHAT_JOURNEYS,
+  ...CONVERSATION_JOURNEYS,
 ]
