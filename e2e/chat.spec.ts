@@ -25,16 +25,11 @@ function watch(page: Page, method: string, path: RegExp): Request[] {
   return seen
 }
 
-/** The page a navigation named: on screen once registered, else refused by the registry with its warning. */
-async function leftFor(page: Page, name: string, action: () => Promise<void>): Promise<void> {
-  const refused: string[] = []
-  const listener = (message: { type(): string; text(): string }) => {
-    if (message.type() === 'warning' && message.text() === `page not available: ${name}`) refused.push(name)
-  }
-  page.on('console', listener)
+/** Taps, and the page named is on screen; a partner's conversation names the partner. */
+async function leftFor(page: Page, name: string, action: () => Promise<void>, partner?: string): Promise<void> {
   await action()
-  await expect.poll(async () => refused.length > 0 || (await page.locator('main[data-page]').getAttribute('data-page')) === name).toBe(true)
-  page.off('console', listener)
+  await onPage(page, name)
+  if (partner) await expect(page.locator('main[data-page]').getByText(partner).first()).toBeVisible()
 }
 
 test.describe('the partners list', () => {
@@ -112,9 +107,49 @@ test.describe('the partners list', () => {
     await openChat({ page, openApp }, me)
     await leftFor(page, 'SupportChatDetail', () => chatEntries(page).first().locator('.chat__body').click())
     await openChat({ page, openApp }, me)
-    await leftFor(page, 'EventChatDetail', () => page.locator('[data-chat-entry="event"]').getByText('かえで').click())
+    await leftFor(page, 'EventChatDetail', () => page.locator('[data-chat-entry="event"]').getByText('かえで').click(), 'かえで')
     await openChat({ page, openApp }, me)
-    await leftFor(page, 'ChatDetail', () => pairEntry(page, reviewed.nickname).getByText(reviewed.nickname).click())
+    await leftFor(page, 'ChatDetail', () => pairEntry(page, reviewed.nickname).getByText(reviewed.nickname).click(), reviewed.nickname)
+  })
+})
+
+test.describe('leaving the page while it asks', () => {
+  test('a late failure of the list alerts nothing over the next page', async ({ page, devApi, openApp }) => {
+    const me = await member(devApi)
+    await openApp({ token: me.token, brandId: '1' })
+    await onPage(page, 'Mypage')
+    await expect(page.locator('[data-badges-settled]')).toBeAttached()
+    await page.route('**/api/v1/premium-event-reserves?*', async (route) => {
+      if (route.request().method() === 'OPTIONS') return route.continue()
+      await new Promise((resolve) => setTimeout(resolve, 1200))
+      return route.fulfill({ status: 500, body: '{}', contentType: 'application/json', headers: { 'access-control-allow-origin': '*' } })
+    })
+    await page.locator('nav[aria-label="フッターメニュー"] [data-tab="chat"]').click()
+    await onPage(page, 'Chat')
+    await page.locator('nav[aria-label="フッターメニュー"] [data-tab="news"]').click()
+    await onPage(page, 'News')
+    await page.waitForTimeout(2000)
+    await expect(alert(page)).toHaveCount(0)
+  })
+
+  test('a late state answer asks nothing once the member has gone elsewhere', async ({ page, devApi, openApp }) => {
+    const me = await member(devApi)
+    const seated = await seatWith(devApi, me, 1, { nickname: 'おそい' })
+    await openChat({ page, openApp }, me)
+    await page.route('**/api/v1/pairs/*/status', async (route) => {
+      if (route.request().method() !== 'OPTIONS') await new Promise((resolve) => setTimeout(resolve, 1200))
+      return route.continue()
+    })
+    const status = (r: Request) => r.method() === 'GET' && r.url().endsWith(`/pairs/${seated.pairId}/status`)
+    const asked = page.waitForRequest(status)
+    await pairEntry(page, seated.nickname).getByText(seated.nickname).click()
+    await asked
+    await page.locator('nav[aria-label="フッターメニュー"] [data-tab="news"]').click()
+    await onPage(page, 'News')
+    await page.waitForResponse((r) => status(r.request()))
+    await page.waitForTimeout(500)
+    await expect(alert(page)).toHaveCount(0)
+    await onPage(page, 'News')
   })
 })
 
@@ -152,7 +187,7 @@ test.describe('the chat gate and the panels by pair state', () => {
     await panel(page, '1').getByRole('button', { name: '閉じる' }).first().click()
 
     await thumbnail(page, reviewed.nickname).click()
-    await leftFor(page, 'ChatDetail', () => panel(page, '2').getByRole('button', { name: 'メッセージを送る' }).click())
+    await leftFor(page, 'ChatDetail', () => panel(page, '2').getByRole('button', { name: 'メッセージを送る' }).click(), reviewed.nickname)
   })
 
   test('status answers read as the table says', async ({ page, devApi, openApp }) => {
@@ -201,7 +236,7 @@ test.describe('reviews', () => {
     const rated = await devApi.request<{ review: { rating: number } | null }>('GET', '/api/v1/users/self?brand_id=1', undefined, partner.token)
     expect(rated.data.review?.rating).toBe(4)
     // reviewed: the way to the chat is open
-    await leftFor(page, 'ChatDetail', () => done.getByRole('button', { name: 'メッセージを送る' }).click())
+    await leftFor(page, 'ChatDetail', () => done.getByRole('button', { name: 'メッセージを送る' }).click(), partner.nickname)
   })
 
   test('reopening a partner panel forgets the chosen stars and closes the memo editor', async ({ page, devApi, openApp }) => {

@@ -76,12 +76,13 @@ function createChatPartners() {
 
   async function openPartner(record: PairEntry): Promise<void> {
     const status = await pairStatus(record)
-    if (status !== null && !gone) showPartner(record, partnerPanel(status))
+    if (status !== null) showPartner(record, partnerPanel(status))
   }
 
   /** Messages only after the member's review of the partner. */
   async function openChat(record: PairEntry): Promise<void> {
     const status = await pairStatus(record)
+    // a member who has left meanwhile is not asked about this page's partner
     if (status === null || gone) return
     if (status === 3) {
       navigate({ page: 'ChatDetail', props: { pair: toRaw(record) } })
@@ -112,7 +113,7 @@ function createChatPartners() {
     }
     const sent = await reviewing.submit(() =>
       api.apiSharedTablesReviews(record.pair.shared_table_id, { reviewee_user_id: record.pair_user.id, score }))
-    if (sent && !gone) {
+    if (sent) {
       reviewed_score.value = score
       modals.open('4')
     }
