@@ -164,7 +164,7 @@ test.describe('the member home does not jump while it loads', () => {
   ]
 
   for (const member of members) {
-    test(`${member.name}: first open and logo reload stay under 0.02`, async ({ page, openApp, devApi }) => {
+    test(`${member.name}: what follows the card stays put, and layout shifts stay under 0.02 on first open and logo reload`, async ({ page, openApp, devApi }) => {
       const token = await member.sign(devApi)
       await watchShifts(page)
       // the record arrives late, as on a slow line, so the card is seen loading
@@ -174,9 +174,13 @@ test.describe('the member home does not jump while it loads', () => {
       })
       await openApp({ token, brandId: '1' })
       await expect(page.locator('[data-card-skeleton]')).toBeVisible()
+      // what follows the card stays where it was drawn while the card loaded
+      const next = page.getByRole('button', { name: '混雑状況の確認' })
+      const whileLoading = await next.boundingBox()
       await badgesSettled(page)
       await expect(page.locator('[data-rank-name]')).not.toBeEmpty()
       await page.waitForLoadState('networkidle')
+      expect(Math.abs((await next.boundingBox())!.y - whileLoading!.y)).toBeLessThan(1)
       expect(await shifted(page)).toBeLessThan(0.02)
 
       await resetShifts(page)
