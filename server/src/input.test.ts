@@ -75,6 +75,13 @@ function bmp(): string {
   return file.toString('base64')
 }
 
+/** The 1×1 PNG claiming to be 2 pixels wide: its pixels unpack, but too few of them. */
+function widenedPng(): string {
+  const data = Buffer.from(PNG, 'base64')
+  data.writeUInt32BE(2, data.indexOf('IHDR') + 4)
+  return data.toString('base64')
+}
+
 const cut = (base64: string, keep: number) => Buffer.from(base64, 'base64').subarray(0, keep).toString('base64')
 function brokenPng(): string {
   const data = Buffer.from(PNG, 'base64')
@@ -105,7 +112,9 @@ describe('photo uploads', () => {
   it.each([
     ['a PNG signature alone', 'iVBORw0KGgo='],
     ['a PNG whose pixels do not unpack', brokenPng()],
+    ['a PNG whose pixels fall short of its size', widenedPng()],
     ['a JPEG cut inside its scan', cut(JPEG, 280)],
+    ['a JPEG without its end marker', cut(JPEG, 284)],
     ['a JPEG without its scan', cut(JPEG, 200)],
     ['a GIF without its trailer', cut(GIF, 30)],
     ['text labelled JPEG', Buffer.from('<script>alert(1)</script>').toString('base64')],

@@ -78,6 +78,8 @@ describe('a reset code used by requests arriving together', () => {
     const body = { phone, onetime: code, nickname: 'いっせい', password: 'abcd', password_confirm: 'abcd', gender: false, birthday: '1990-01-01', prefecture: 13, confirm: false }
     const answers = await Promise.all(Array.from({ length: 10 }, () => s.call('POST', '/api/v1/auth/register', { body })))
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    // the others find the code spent before any of them hashed a password
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(9)
   })
 })
 

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // A withdrawal takes the leaving member's data and leaves the partners' history; profiles by id only for members met.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing'
+import { signToken } from './secrets'
+import { START, testServer, type TestServer } from './testing'
 
 let s: TestServer
 beforeEach(async () => {
@@ -33,7 +34,7 @@ describe('withdrawal', () => {
     const stays = await s.member({ gender: true })
     const leaves = await s.member({ gender: false })
     const other = await s.member({ gender: false })
-    await sharedTable(leaves, stays, 5)
+    const lastTable = await sharedTable(leaves, stays, 5)
     await sharedTable(other, stays, 3)
     const before = await progress(stays)
     expect(before).toMatchObject({ shared_table_count: 2, review: { score: '4.0' } })
@@ -42,6 +43,8 @@ describe('withdrawal', () => {
     expect(await progress(stays)).toEqual(before)
     // the withdrawn partner is left out of the lists and can no longer be reviewed or looked up
     expect(await partnersOf(stays)).toEqual([other.id])
+    const review = await s.call('PUT', `/api/v1/shared-tables/${lastTable}/reviews`, { token: stays.token, body: { reviewee_user_id: leaves.id, score: 1 } })
+    expect(review.status).toBe(404)
     expect((await s.call('GET', `/api/v1/users/${leaves.id}`, { token: stays.token })).status).toBe(404)
   })
 
@@ -54,6 +57,15 @@ describe('withdrawal', () => {
     expect((await s.call('GET', '/api/v1/users/self', { token: second })).status).toBe(401)
     expect((await s.call('PUT', '/api/v1/auth/token', { token: leaves.token })).status).toBe(401)
     expect((await s.call('POST', '/api/v1/auth/login', { body: { phone: leaves.phone, password: 'pass1234' } })).status).toBe(401)
+    // nothing of theirs is left: the row is emptied, their own pairs and the reviews about them are gone
+    const db = s.app.ctx.db
+    expect(db.prepare('SELECT phone, nickname, password_hash FROM users WHERE id = ?').get(leaves.id)).toEqual({ phone: `withdrawn-${leaves.id}`, nickname: '', password_hash: '' })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM pairs WHERE user_id = ?').get(leaves.id)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE reviewee_id = ?').get(leaves.id)).toEqual({ n: 0 })
+    // not even a token of the generation after the withdrawal opens the account
+    const { generation } = db.prepare('SELECT session_generation AS generation FROM users WHERE id = ?').get(leaves.id) as { generation: number }
+    const { token: forged } = await signToken(new Uint8Array(32).fill(7), leaves.id, START, 3600, generation)
+    expect((await s.call('GET', '/api/v1/pairs', { token: forged })).status).toBe(401)
     // the phone is free again and its history counts on
     const again = await s.member({ phone: leaves.phone })
     const self = await s.call('GET', '/api/v1/users/self', { token: again.token })

@@ -61,13 +61,16 @@ describe('queries through the field index', () => {
     expect(names(store, field('pairId', 'EQUAL', int(5)), '', 'chatPrd', true).sort()).toEqual(['chatPrd/a', 'chatPrd/b', 'rooms/r1/chatPrd/g'])
   })
 
-  it('follows updates and deletes', () => {
-    const s = storeWith({ 'chatPrd/x': { pairId: int(1) } })
+  it('follows updates and deletes, leaving no stale entries behind', () => {
+    const s = storeWith({ 'chatPrd/x': { pairId: int(1), read: { booleanValue: false } } })
+    const entries = () => (s.db.prepare('SELECT COUNT(*) AS n FROM fs_field_index').get() as { n: number }).n
     s.put({ database: DB, path: 'chatPrd/x', fields: { pairId: int(2) }, createTime: T, updateTime: T })
     expect(names(s, field('pairId', 'EQUAL', int(1)))).toEqual([])
     expect(names(s, field('pairId', 'EQUAL', int(2)))).toEqual(['chatPrd/x'])
+    expect(entries()).toBe(1)
     s.delete(DB, 'chatPrd/x')
     expect(names(s, field('pairId', 'EQUAL', int(2)))).toEqual([])
+    expect(entries()).toBe(0)
   })
 
   it('indexes the documents of a database written before the index existed', () => {

@@ -341,7 +341,8 @@ export function indexKey(v: Value): string | null {
   if ('integerValue' in v || 'doubleValue' in v) {
     const n = doubleOf(v)
     if (Number.isNaN(n)) return null
-    return `n${String(n === 0 ? 0 : n)}`
+    // String(-0) is "0": both zeros share a key
+    return `n${String(n)}`
   }
   if ('timestampValue' in v) return `t${formatTimestamp(parseTimestamp(v.timestampValue))}`
   if ('stringValue' in v) return `s${v.stringValue}`
