@@ -1,5 +1,6 @@
 // The conversation pages' logic: which messages are shown and how, copying a message, and the
 // load / mark-read / send cycle shared by the pair and event chats.
+import { useResizeObserver } from '@vueuse/core'
 import dayjs from 'dayjs'
 import { onMounted, onScopeDispose, ref, watch, type Ref, type ShallowRef, type WatchSource } from 'vue'
 import type { ChatMessage, EventChatMessage } from '@contract/chat'
@@ -207,4 +208,6 @@ export function useScrolledToBottom(sources: WatchSource[]): void {
   const toBottom = (): void => { window.scrollTo(0, document.documentElement.scrollHeight) }
   onMounted(toBottom)
   watch(sources, toBottom, { flush: 'post', deep: true })
+  // the input bar's room grows a moment after the text does
+  useResizeObserver(() => document.body, toBottom)
 }
