@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Request cost of opening the member home: how many REST and chat-store requests the page, its side
-// menu and its footer make together, how many round trips lie one after the other before the last
-// badge is final, and how long that takes against a server that answers each request 100 ms late.
+// menu and its footer make together, how many CORS preflights go before them, how many round trips
+// (preflights counted) lie one after the other before the last badge is final, the bytes that come
+// back, and how long that takes against a server that answers each request 100 ms late.
 //
 // What it does:
 //   1. starts its own development server (port BENCH_SERVER_PORT, default 8797; a fresh database in
@@ -12,7 +13,9 @@
 //   4. opens the app in Chromium (CHROMIUM_PATH or chromium on PATH) BENCH_RUNS times (default 5),
 //      each time in a fresh context with the token stored, waits until the footer marks its badges
 //      settled ([data-badges-settled]), then reloads the page by its header logo (a page change within
-//      the session) and waits again; prints the figures of every run and their median.
+//      the session, preflights cached by then) and waits again; prints the figures of every run and
+//      their median. Requests are watched through Chromium's own network events, which include the
+//      preflights; a request behind a preflight counts as sent when its preflight has answered.
 // Run: node scripts/bench-mypage.mjs
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -20,6 +23,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium, isRoot } from './chromium.mjs'
+import { recordLoad } from './loadSize.mjs'
 
 const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 8797)
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4197)
@@ -89,9 +93,64 @@ async function signIn() {
 function kindOf(url) {
   const { pathname, port } = new URL(url)
   if (Number(port) !== SERVER_PORT) return null
-  if (pathname.includes('/v1/projects/')) return 'chat'
   if (pathname.startsWith('/api/') || pathname.startsWith('/public/')) return 'rest'
-  return null
+  // pictures and dev controls are not the page's requests; everything else answers for the chat store
+  if (pathname.startsWith('/images/') || pathname.startsWith('/dev/')) return null
+  return 'chat'
+}
+
+/** The footer's own requests: its member record (shared with the page), its lists and counts, the chat store's and its sign-in. */
+const BADGE_PATHS = new Set([
+  '/api/v1/users/self', '/api/v1/pairs', '/api/v1/premium-event-reserves', '/api/v1/support-chats/unread-count', '/api/v1/informations',
+  '/api/v1/chat/token',
+])
+function forBadges(kind, url) {
+  if (kind === 'chat') return true
+  const { pathname, searchParams } = new URL(url)
+  // the page's own pair list asks for one status; the footer's asks for all
+  return BADGE_PATHS.has(pathname) && !(pathname === '/api/v1/pairs' && searchParams.has('status'))
+}
+
+/** Chromium's network events of one page: every request to the server, preflights as requests of their own. */
+async function watchNetwork(context, page) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  const byId = new Map()
+  cdp.on('Network.requestWillBeSent', (event) => {
+    const kind = kindOf(event.request.url)
+    if (!kind || byId.has(event.requestId)) return
+    const preflight = event.initiator?.type === 'preflight'
+    byId.set(event.requestId, {
+      kind: preflight ? 'preflight' : kind,
+      of: preflight ? event.initiator.requestId : null,
+      badge: forBadges(kind, event.request.url),
+      method: event.request.method,
+      path: new URL(event.request.url).pathname,
+      start: event.timestamp * 1000,
+      end: Infinity,
+      bytes: 0,
+    })
+  })
+  cdp.on('Network.loadingFinished', (event) => {
+    const entry = byId.get(event.requestId)
+    if (entry) Object.assign(entry, { end: event.timestamp * 1000, bytes: event.encodedDataLength })
+  })
+  cdp.on('Network.loadingFailed', (event) => {
+    const entry = byId.get(event.requestId)
+    if (entry) entry.end = event.timestamp * 1000
+  })
+  return {
+    /** what has been seen so far; a request behind a preflight starts when the preflight has answered */
+    snapshot() {
+      const all = [...byId.entries()].map(([id, entry]) => ({ id, ...entry }))
+      const preflightOf = new Map(all.filter((e) => e.of).map((e) => [e.of, e]))
+      const mainOf = new Map(all.map((e) => [e.id, e]))
+      return all.map((e) => {
+        if (e.of) return { ...e, badge: mainOf.get(e.of)?.badge ?? false }
+        return preflightOf.has(e.id) ? { ...e, start: Math.max(e.start, preflightOf.get(e.id).end) } : e
+      })
+    },
+  }
 }
 
 /** The longest run of requests each sent after the previous one had answered. */
@@ -115,21 +174,8 @@ async function measure(browser, token) {
     localStorage.setItem('brand_id', '1')
   }, [token])
   const page = await context.newPage()
-  const seen = []
-  const open = new Map()
-  page.on('request', (request) => {
-    const kind = kindOf(request.url())
-    if (!kind || request.method() === 'OPTIONS') return
-    const entry = { kind, method: request.method(), path: new URL(request.url()).pathname, start: performance.now(), end: Infinity }
-    open.set(request, entry)
-    seen.push(entry)
-  })
-  const finish = (request) => {
-    const entry = open.get(request)
-    if (entry) entry.end = performance.now()
-  }
-  page.on('requestfinished', finish)
-  page.on('requestfailed', finish)
+  const network = await watchNetwork(context, page)
+  const code = recordLoad(page, APP)
 
   const started = performance.now()
   await page.goto(APP)
@@ -139,7 +185,8 @@ async function measure(browser, token) {
   const settledMs = performance.now() - started
   const badges = await page.locator('[data-badge]').evaluateAll((nodes) =>
     Object.fromEntries(nodes.map((n) => [n.getAttribute('data-badge'), n.textContent])))
-  const firstEnd = performance.now()
+  const first = network.snapshot()
+  const codeBytes = (await code.summary()).total
 
   // A page change in the same session (the header logo reloads the member home): preflights are cached now.
   await page.locator('main[data-page]').evaluate((main) => main.setAttribute('data-bench-old', ''))
@@ -147,22 +194,30 @@ async function measure(browser, token) {
   await page.locator('[data-top-bar] h1 button').click()
   await page.locator('main[data-page="Mypage"]:not([data-bench-old]) [data-badges-settled]').waitFor({ state: 'attached', timeout: 30_000 })
   const reloadMs = performance.now() - again
-  const reloadRequests = seen.filter((r) => r.start >= again)
+  const seenBefore = new Set(first.map((e) => e.id))
+  const reloadRequests = network.snapshot().filter((e) => !seenBefore.has(e.id))
   await context.close()
 
-  const beforeSettle = seen.filter((r) => r.start - started <= settledMs && r.start <= firstEnd)
+  const count = (list, kind) => list.filter((r) => r.kind === kind).length
+  const bytes = (list) => list.reduce((sum, r) => sum + r.bytes, 0)
   return {
     reloadMs,
-    reloadCount: reloadRequests.length,
-    reloadDepth: sequentialDepth(reloadRequests),
-    rest: beforeSettle.filter((r) => r.kind === 'rest').length,
-    chat: beforeSettle.filter((r) => r.kind === 'chat').length,
-    selfCalls: beforeSettle.filter((r) => r.path === '/api/v1/users/self').length,
-    depth: sequentialDepth(beforeSettle),
+    reloadCount: reloadRequests.filter((r) => r.kind !== 'preflight').length,
+    reloadPreflights: count(reloadRequests, 'preflight'),
+    reloadDepth: sequentialDepth(reloadRequests.filter((r) => r.badge)),
+    reloadDepthAll: sequentialDepth(reloadRequests),
+    rest: count(first, 'rest'),
+    chat: count(first, 'chat'),
+    preflights: count(first, 'preflight'),
+    answerBytes: bytes(first),
+    codeBytes,
+    selfCalls: first.filter((r) => r.kind === 'rest' && r.path === '/api/v1/users/self').length,
+    depth: sequentialDepth(first.filter((r) => r.badge)),
+    depthAll: sequentialDepth(first),
     cardMs,
     settledMs,
     badges,
-    paths: beforeSettle.map((r) => `${r.kind === 'chat' ? 'chat ' : ''}${r.method} ${r.path}`),
+    paths: first.sort((a, b) => a.start - b.start).map((r) => `${r.badge ? '*' : ' '} ${r.kind === 'rest' ? '' : `${r.kind} `}${r.method} ${r.path}`),
   }
 }
 
@@ -182,17 +237,19 @@ async function main() {
   for (let i = 0; i < RUNS; i++) {
     const r = await measure(browser, token)
     results.push(r)
-    console.log(`run ${i + 1}: ${r.rest} REST + ${r.chat} chat = ${r.rest + r.chat} requests (users/self ×${r.selfCalls}), ` +
-      `${r.depth} sequential round trips, card ${r.cardMs.toFixed(0)} ms, last badge ${r.settledMs.toFixed(0)} ms, badges ${JSON.stringify(r.badges)}; ` +
-      `logo reload: ${r.reloadCount} requests, ${r.reloadDepth} round trips, last badge ${r.reloadMs.toFixed(0)} ms`)
+    console.log(`run ${i + 1}: ${r.rest} REST + ${r.chat} chat = ${r.rest + r.chat} requests (users/self ×${r.selfCalls}) and ${r.preflights} preflights, ` +
+      `${r.depth} sequential round trips with preflights to the last badge (${r.depthAll} over all requests), ${(r.answerBytes / 1024).toFixed(1)} KB of answers, ${(r.codeBytes / 1024).toFixed(1)} KB of code gzipped, ` +
+      `card ${r.cardMs.toFixed(0)} ms, last badge ${r.settledMs.toFixed(0)} ms, badges ${JSON.stringify(r.badges)}; ` +
+      `logo reload: ${r.reloadCount} requests and ${r.reloadPreflights} preflights, ${r.reloadDepth} round trips to the last badge (${r.reloadDepthAll} over all), last badge ${r.reloadMs.toFixed(0)} ms`)
   }
-  console.log('requests of the last run:')
+  console.log('requests of the last run (* for the badges):')
   for (const path of results.at(-1).paths) console.log(`  ${path}`)
   const total = results.map((r) => r.rest + r.chat)
-  console.log(`median: ${median(total)} requests (target ≤ 10; without sharing the member record 12 or more), ` +
-    `${median(results.map((r) => r.depth))} sequential round trips, ` +
+  console.log(`median: ${median(total)} requests and ${median(results.map((r) => r.preflights))} preflights, ` +
+    `${median(results.map((r) => r.depth))} sequential round trips with preflights to the last badge (target ≤ 3; ${median(results.map((r) => r.depthAll))} over all requests), ` +
+    `${(median(results.map((r) => r.answerBytes)) / 1024).toFixed(1)} KB of answers, ${(median(results.map((r) => r.codeBytes)) / 1024).toFixed(1)} KB of code gzipped, ` +
     `card ${median(results.map((r) => r.cardMs)).toFixed(0)} ms, last badge ${median(results.map((r) => r.settledMs)).toFixed(0)} ms; ` +
-    `logo reload last badge ${median(results.map((r) => r.reloadMs)).toFixed(0)} ms`)
+    `logo reload ${median(results.map((r) => r.reloadDepth))} round trips to the last badge (target ≤ 2; ${median(results.map((r) => r.reloadDepthAll))} over all), last badge ${median(results.map((r) => r.reloadMs)).toFixed(0)} ms`)
 }
 
 try {
