@@ -1,0 +1,214 @@
+#!/usr/bin/env node
+// Cost of opening a pair conversation of 500 messages of which 10 are unread: the chat-store
+// documents read, the chat-store requests (queries, commits) and the REST requests made from the
+// tap on the partner's entry until the conversation is shown and its read marks are written.
+//
+// What it does:
+//   1. starts its own development server (port BENCH_SERVER_PORT, default 8799; a fresh database in
+//      a temporary folder);
+//   2. builds the app pointed at that server into a temporary folder and serves it with vite preview
+//      (port BENCH_APP_PORT, default 4199);
+//   3. makes two members who shared a table and reviewed each other, and writes their conversation
+//      through the chat store, each signed in as themselves: 250 of hers (which he then marks read),
+//      240 of his, then 10 of hers left unread;
+//   4. opens the app in Chromium as him, taps the footer tab "メッセージ", then her entry, waits for
+//      the 50 newest messages and for the network to fall quiet, and prints what was sent from the tap.
+// Run: node scripts/bench-chat.mjs
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { initializeApp } from 'firebase/app'
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
+import {
+  collection, connectFirestoreEmulator, doc, getDocs, getFirestore, query, serverTimestamp, where, writeBatch,
+} from 'firebase/firestore/lite'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, findChromium, isRoot } from './chromium.mjs'
+
+const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 8799)
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4199)
+const SERVER = `http://127.0.0.1:${SERVER_PORT}`
+const APP = `http://127.0.0.1:${APP_PORT}`
+const TARGET_DOCUMENTS = 60
+const TARGET_COMMITS = 1
+
+const work = mkdtempSync(join(tmpdir(), 'bench-chat-'))
+const cleanups = []
+
+async function waitFor(url, ms = 60_000) {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`${url} did not come up`)
+}
+
+async function startServer() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, MEMBER_SERVER_PORT: String(SERVER_PORT), MEMBER_SERVER_DB: join(work, 'bench.db'), MEMBER_SERVER_RESET: '1' },
+  })
+  cleanups.push(() => child.kill('SIGTERM'))
+  await waitFor(`${SERVER}/dev/health`)
+}
+
+async function buildAndServeApp() {
+  // Variables already in the environment win over the .env files, so the e2e settings are re-pointed.
+  Object.assign(process.env, {
+    VITE_API_BASE_URL: SERVER,
+    VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${SERVER_PORT}`,
+    VITE_BRAND_SITE_URL: `${SERVER}/dev/site`,
+    VITE_PICTURE_PLACEHOLDER_PREFIX: `${SERVER}/images/noimage`,
+  })
+  const { build, preview } = await import('vite')
+  const outDir = join(work, 'dist')
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  const server = await preview({ mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: APP_PORT, strictPort: true, host: '127.0.0.1' } })
+  cleanups.push(() => server.close())
+}
+
+async function call(method, path, body, token) {
+  const headers = {}
+  if (body !== undefined) headers['Content-Type'] = 'application/json'
+  if (token) headers.Authorization = `Bearer ${token}`
+  const answer = await fetch(SERVER + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  const text = await answer.text()
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`)
+  return text ? JSON.parse(text) : null
+}
+
+let serial = 0
+async function member(fields) {
+  serial += 1
+  const phone = `080${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`
+  const { id } = await call('POST', '/dev/users', { phone, password: 'pass1234', age_check: 1, ...fields })
+  const { access_token: token } = await call('POST', '/api/v1/auth/login', { phone, password: 'pass1234' })
+  return { id, token, nickname: fields.nickname }
+}
+
+/** The chat store signed in as the member, as the member's own app would be. */
+async function storeAs(who) {
+  const app = initializeApp({ apiKey: 'bench', projectId: 'demo-member', appId: '1:0:web:0' }, `bench-${who.id}`)
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence })
+  connectAuthEmulator(auth, SERVER, { disableWarnings: true })
+  const { token } = await call('POST', '/api/v1/chat/token', {}, who.token)
+  await signInWithCustomToken(auth, token)
+  const store = getFirestore(app)
+  connectFirestoreEmulator(store, '127.0.0.1', SERVER_PORT)
+  return store
+}
+
+async function write(store, pairId, from, count, label) {
+  for (let done = 0; done < count; done += 250) {
+    const batch = writeBatch(store)
+    for (let i = done; i < Math.min(count, done + 250); i++) {
+      const now = serverTimestamp()
+      batch.set(doc(collection(store, 'chatPrd')), { pairId, userId: from.id, content: `${label}${i}`, read: false, createdAt: now, updatedAt: now })
+    }
+    await batch.commit()
+  }
+}
+
+async function conversation() {
+  const him = await member({ nickname: 'はると', gender: false })
+  const her = await member({ nickname: 'はなこ', gender: true })
+  const table = await call('POST', '/dev/shared-tables', { user_ids: [him.id, her.id], shop_id: 1 })
+  await call('POST', `/dev/shared-tables/${table.shared_table_id}/end`)
+  await call('PUT', `/api/v1/shared-tables/${table.shared_table_id}/reviews`, { reviewee_user_id: her.id, score: 5 }, him.token)
+  await call('PUT', `/api/v1/shared-tables/${table.shared_table_id}/reviews`, { reviewee_user_id: him.id, score: 5 }, her.token)
+  const [pair] = await call('GET', '/api/v1/pairs', undefined, him.token)
+  const pairId = pair.pair.id
+  const hers = await storeAs(her)
+  const his = await storeAs(him)
+  await write(hers, pairId, her, 250, '彼女')
+  // he has read her first 250
+  const unread = await getDocs(query(collection(his, 'chatPrd'), where('pairId', '==', pairId), where('userId', '==', her.id), where('read', '==', false)))
+  const marks = writeBatch(his)
+  for (const d of unread.docs) marks.update(d.ref, { read: true, updatedAt: serverTimestamp() })
+  await marks.commit()
+  await write(his, pairId, him, 240, '彼')
+  await write(hers, pairId, her, 10, '未読')
+  return { him, her }
+}
+
+function kindOf(url) {
+  const { pathname, port } = new URL(url)
+  if (Number(port) !== SERVER_PORT) return null
+  if (pathname.startsWith('/api/') || pathname.startsWith('/public/')) return 'rest'
+  if (pathname.endsWith('/documents:runQuery')) return 'query'
+  if (pathname.endsWith('/documents:runAggregationQuery')) return 'count'
+  if (pathname.endsWith('/documents:commit')) return 'commit'
+  if (pathname.startsWith('/images/') || pathname.startsWith('/dev/')) return null
+  return 'chat-other'
+}
+
+async function measure(browser, him, her) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' })
+  await context.addInitScript(([t]) => {
+    localStorage.setItem('access_token', t)
+    localStorage.setItem('brand_id', '1')
+  }, [him.token])
+  const page = await context.newPage()
+  await page.goto(APP)
+  await page.locator('main[data-page="Mypage"] [data-badges-settled]').waitFor({ state: 'attached', timeout: 30_000 })
+  await page.locator('nav[aria-label="フッターメニュー"] [data-tab="chat"]').click()
+  await page.locator('[data-chat-entry="pair"]').filter({ hasText: her.nickname }).waitFor()
+
+  const seen = []
+  let documents = 0
+  const pending = []
+  page.on('response', (response) => {
+    const request = response.request()
+    const kind = kindOf(request.url())
+    if (!kind || request.method() === 'OPTIONS') return
+    seen.push({ kind, method: request.method(), path: new URL(request.url()).pathname })
+    if (kind === 'query') {
+      pending.push(response.json().then((rows) => { documents += rows.filter((r) => r.document).length }, () => undefined))
+    }
+  })
+  await page.locator('[data-chat-entry="pair"]').filter({ hasText: her.nickname }).getByRole('button').last().click()
+  await page.locator('main[data-page="ChatDetail"] [data-message]').nth(49).waitFor()
+  const until = Date.now() + 10_000
+  while (!seen.some((r) => r.kind === 'commit') && Date.now() < until) await page.waitForTimeout(100)
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(500)
+  await Promise.all(pending)
+  const shown = await page.locator('[data-message]').count()
+  await context.close()
+  const count = (kind) => seen.filter((r) => r.kind === kind).length
+  return { shown, documents, queries: count('query'), commits: count('commit'), counts: count('count'), rest: seen.filter((r) => r.kind === 'rest'), other: count('chat-other') }
+}
+
+async function main() {
+  await startServer()
+  await buildAndServeApp()
+  const { him, her } = await conversation()
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: !isRoot })
+  cleanups.push(() => browser.close())
+  const r = await measure(browser, him, her)
+  console.log('Opening a pair conversation of 500 messages, 10 of them unread (from the tap on the entry):')
+  console.log(`  messages shown:                  ${r.shown}`)
+  console.log(`  chat-store documents read:       ${r.documents} (target ≤ ${TARGET_DOCUMENTS})`)
+  console.log(`  chat-store queries:              ${r.queries}`)
+  console.log(`  chat-store commits (read marks): ${r.commits} (target ${TARGET_COMMITS})`)
+  console.log(`  chat-store counts:               ${r.counts}`)
+  console.log(`  other chat-store requests:       ${r.other} (sign-in)`)
+  console.log(`  REST requests:                   ${r.rest.length} (${r.rest.map((q) => `${q.method} ${q.path}`).join(', ')})`)
+  if (r.documents > TARGET_DOCUMENTS || r.commits !== TARGET_COMMITS) process.exitCode = 1
+}
+
+main()
+  .catch((error) => {
+    console.error(error)
+    process.exitCode = 1
+  })
+  .finally(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup()
+    rmSync(work, { recursive: true, force: true })
+  })
