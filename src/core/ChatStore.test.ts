@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The chat store driven through the real lite SDK against the development server's protocol.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
@@ -50,6 +50,7 @@ let third: SignedInChatStore
 let calls: string[] = []
 /** Sign-ins traded for an ID token, by member id. */
 let signIns: string[] = []
+let renewals = 0
 let inFlight = 0
 
 const appOf = (member: () => number | Promise<number>): SignedInChatStore =>
@@ -80,6 +81,7 @@ beforeAll(async () => {
     if (request.url.startsWith('/v1/')) calls.push(method)
   })
   server.addHook('preHandler', async (request) => {
+    if (request.url.startsWith('/securetoken.googleapis.com/')) renewals++
     if (request.url.split('?')[0].endsWith(':signInWithCustomToken')) {
       signIns.push((await auth.verifyCustomToken((request.body as { token?: string }).token)) ?? 'refused')
     }
@@ -106,6 +108,7 @@ beforeEach(() => {
   resetChatStore(db)
   calls = []
   signIns = []
+  renewals = 0
 })
 
 /** Mark-read commits are not awaited by the store; wait until the server has answered `commits` of them. */
@@ -444,5 +447,21 @@ describe('sign-in', () => {
     await app.signOut()
     await app.apiChatAll(1)
     expect(signIns).toEqual(['1', '1'])
+  })
+
+  it('renews the ID token shortly before its hour is out, without asking the member server again', async () => {
+    const app = appOf(() => 1)
+    await partner.apiChatSave(1, 2, 'before')
+    await app.apiChatAll(1)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 3580 * 1000)
+      await expect(app.apiChatAll(1)).resolves.toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+    // member 1's app signed in once; the partner's app may have signed in already
+    expect(signIns.filter((uid) => uid === '1')).toEqual(['1'])
+    expect(renewals).toBe(1)
   })
 })

@@ -104,7 +104,7 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   function database(): Firestore {
     if (db) return db
     const app: FirebaseApp = initializeApp({ ...config.firebase }, appName)
-    identity = createChatSignIn(app, { emulatorHost: config.emulatorHost, credential: config.credential })
+    identity = createChatSignIn(app, { emulatorHost: config.emulatorHost, apiKey: config.firebase.apiKey, credential: config.credential })
     const store = getFirestore(app)
     if (config.emulatorHost) connectFirestoreEmulator(store, ...splitHost(config.emulatorHost))
     db = store
