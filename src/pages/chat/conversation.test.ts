@@ -50,6 +50,13 @@ describe('chatBubbles', () => {
   })
 })
 
+describe('a document written by another app', () => {
+  it('without text or time shows an empty balloon rather than failing', () => {
+    const broken = { pairId: 1, userId: 7, content: null, read: false, createdAt: null } as unknown as ChatMessage
+    expect(chatBubbles([broken], 7, 'p.png')).toEqual([{ side: 'partner', html: '', links: false, time: '', copy: '', thumbnail: 'p.png' }])
+  })
+})
+
 describe('supportBubbles', () => {
   it('copies the member\'s own text only; the desk\'s keeps its markup for the link sanitizer', () => {
     const link = '<a href="https://example.com/">こちら</a>'

@@ -169,6 +169,30 @@ describe('ChatDetail', () => {
     expect(messages(wrapper)).toHaveLength(1)
   })
 
+  it('alerts nothing over the next page when marking read fails after the member has left', async () => {
+    store.apiChatAll.mockResolvedValue([chat(7, 'やあ')])
+    const marking = deferred<void>()
+    store.apiChatRead.mockReturnValue(marking.promise)
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await flushPromises()
+    wrapper.unmount()
+    marking.reject(new Error('unavailable'))
+    await flushPromises()
+    expect(alertDialog).not.toHaveBeenCalled()
+  })
+
+  it('sends nothing while the member record carries no id', async () => {
+    store.apiChatAll.mockResolvedValue([])
+    fake.answer('apiUsersSelf', userSelf({ user: { id: 0 } }))
+    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+    await flushPromises()
+    await input(wrapper).setValue('まだ')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('まだ')
+  })
+
   it('reports a refused member id by the common rule and sends nothing', async () => {
     store.apiChatAll.mockResolvedValue([])
     fake.refuse('apiUsersSelf', 401)
@@ -204,6 +228,7 @@ describe('opened without its property', () => {
     ['ChatDetail', ChatDetail, {}],
     ['ChatDetail with a broken record', ChatDetail, { pair: { chat_count: 0 } }],
     ['EventChatDetail', EventChatDetail, {}],
+    ['EventChatDetail with a broken entry', EventChatDetail, { event_reserve: { event: { id: 1 }, event_chat_count: 0 } }],
   ])('%s goes to the partners page and asks nothing', async (_, page, props) => {
     const wrapper = mount(page, { props, ...chrome })
     await flushPromises()
