@@ -1,7 +1,7 @@
 // The chat store bound to the signed-in member, in the built app: each member's browser signs in to
 // the chat store with its own identity; a stranger's browser is refused a pair's conversation, the
 // footers count for both members of the pair, and a refused sign-in ends as any chat failure does.
-import type { Page } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { initializeApp } from 'firebase/app'
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
 import { addDoc, collection, connectFirestoreEmulator, getFirestore, serverTimestamp } from 'firebase/firestore/lite'
@@ -163,27 +163,46 @@ test.describe('chat store access', () => {
     expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ChatSignInRefused'])
   })
 
-  test('a refused chat sign-in: the conversation says チャットサービスエラーです, the news badge still shows', async ({ page, devApi }) => {
+  const refusals: { name: string; answer: (route: Route) => Promise<void> }[] = [
+    { name: 'refused with 503', answer: (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"メンテナンス中"}' }) },
+    { name: 'answered 200 with null', answer: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }) },
+    { name: 'answered with an HTML page', answer: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>gateway</body></html>' }) },
+    { name: 'dropped', answer: (route) => route.abort('connectionreset') },
+  ]
+  for (const refusal of refusals) {
+    test(`a chat credential ${refusal.name}: the conversation says チャットサービスエラーです, the news badge still shows`, async ({ page, devApi }) => {
+      const man = await member(devApi, false, 'はると')
+      const woman = await member(devApi, true, 'はなこ')
+      const pairId = await pairedUp(devApi, man, woman)
+      await writeAs(devApi, woman, pairId, ['こんばんは'])
+      expect((await devApi.request('POST', '/dev/informations', { brand_id: 1, title: 'サインインのお知らせ', body: '本文' })).status).toBe(201)
+      await page.route('**/api/v1/chat/token', refusal.answer)
+
+      await openAs(page, man)
+      await expect(badge(page, 'news')).toBeVisible()
+      await expect(badge(page, 'chat')).toHaveCount(0)
+
+      await footer(page).locator('[data-tab="chat"]').click()
+      await onPage(page, 'Chat')
+      await page.locator('[data-chat-entry="pair"]').filter({ hasText: 'はなこ' }).getByRole('button').last().click()
+      await onPage(page, 'ChatDetail')
+      const alert = page.getByRole('dialog', { name: 'お知らせ' })
+      await expect(alert).toContainText('チャットサービスエラーです')
+      await page.screenshot({ path: testInfo_path('chat-access-refused-sign-in.png') })
+      await alert.getByRole('button', { name: 'OK' }).click()
+      await expect(currentPage(page)).toHaveAttribute('data-page', 'ChatDetail')
+    })
+  }
+
+  test('an identity service answering HTML fails the chat as the store does', async ({ page, devApi }) => {
     const man = await member(devApi, false, 'はると')
     const woman = await member(devApi, true, 'はなこ')
     const pairId = await pairedUp(devApi, man, woman)
     await writeAs(devApi, woman, pairId, ['こんばんは'])
-    expect((await devApi.request('POST', '/dev/informations', { brand_id: 1, title: 'サインインのお知らせ', body: '本文' })).status).toBe(201)
-    await page.route('**/api/v1/chat/token', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"メンテナンス中"}' }))
-
+    await page.route('**/identitytoolkit.googleapis.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy</html>' }))
     await openAs(page, man)
-    await expect(badge(page, 'news')).toBeVisible()
     await expect(badge(page, 'chat')).toHaveCount(0)
-
-    await footer(page).locator('[data-tab="chat"]').click()
-    await onPage(page, 'Chat')
-    await page.locator('[data-chat-entry="pair"]').filter({ hasText: 'はなこ' }).getByRole('button').last().click()
-    await onPage(page, 'ChatDetail')
-    const alert = page.getByRole('dialog', { name: 'お知らせ' })
-    await expect(alert).toContainText('チャットサービスエラーです')
-    await page.screenshot({ path: testInfo_path('chat-access-refused-sign-in.png') })
-    await alert.getByRole('button', { name: 'OK' }).click()
-    await expect(currentPage(page)).toHaveAttribute('data-page', 'ChatDetail')
+    expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ChatSignInRefused'])
   })
 })
 
