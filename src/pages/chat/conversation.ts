@@ -57,7 +57,7 @@ export function messageTime(value: unknown): string {
 /** One message as the list shows it. */
 export interface Bubble {
   side: 'partner' | 'member'
-  /** safe HTML of the text */
+  /** safe HTML of the text; for staff text (links) the raw text, which RichText sanitizes */
   html: string
   /** staff text keeps its links (shown through the link sanitizer rather than as plain text) */
   links: boolean
