@@ -24,7 +24,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite'
 import { ChatAuth, firestoreRoutes, resetChatStore } from './index'
-import { ACCESS_CASES, MEMBER_PAIRS, type AccessCase } from './accessTable'
+import { ACCESS_CASES, MEMBER_PAIRS, RULE_CLAUSES, type AccessCase } from './accessTable'
 
 const firebase = { apiKey: 'test-key', projectId: 'demo-test', appId: '1:0:web:0' }
 const db = new Database(':memory:')
@@ -129,6 +129,15 @@ describe('firestore.rules', () => {
     const text = condition(row.collection, METHOD[row.action.kind])
     expect(text).not.toBe('')
     expect(text).toContain(row.rule === 'signedIn' ? 'request.auth != null' : `${row.rule}(`)
+  })
+
+  it.each(Object.entries(RULE_CLAUSES))('%s tests what the table relies on', (name, clauses) => {
+    const body = rules.split(`function ${name}(`)[1]?.split('\n    }\n')[0] ?? ''
+    for (const clause of clauses) expect(body).toContain(clause)
+  })
+
+  it('takes the member id of the sign-in as an integer', () => {
+    expect(rules).toMatch(/function me\(\) \{\s+return int\(request\.auth\.uid\);/)
   })
 
   it('closes everything but the two chat collections, deletes included', () => {

@@ -28,6 +28,14 @@ export interface AccessCase {
   rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'onlyMarksRead'
 }
 
+/** What each deciding function of firestore.rules must test, as written there. */
+export const RULE_CLAUSES: Record<Exclude<AccessCase['rule'], 'signedIn'>, string[]> = {
+  isNewMessage: ['data.read == false', 'data.createdAt == request.time', 'data.userId == me()'],
+  isPairMember: ['pairId in get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.pairIds'],
+  isCoupleMember: ['data.maleUserId == me() || data.femaleUserId == me()'],
+  onlyMarksRead: ["affectedKeys().hasOnly(['read', 'updatedAt'])", 'resource.data.read == false', 'resource.data.userId != me()'],
+}
+
 const pair = (pairId: number, userId: number) => ({ pairId, userId })
 const couple5 = { eventId: 5, maleUserId: 1, femaleUserId: 2 }
 
