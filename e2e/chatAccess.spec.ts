@@ -148,6 +148,50 @@ test.describe('chat store access', () => {
     expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ok:3'])
   })
 
+  test('a pair chat both ways, each browser signed in to the chat store as its own member', async ({ page, devApi, browser }, testInfo) => {
+    const man = await member(devApi, false, 'はると')
+    const woman = await member(devApi, true, 'はなこ')
+    await pairedUp(devApi, man, woman)
+    const openConversation = async (p: Page, partner: string) => {
+      await footer(p).locator('[data-tab="chat"]').click()
+      await onPage(p, 'Chat')
+      await p.locator('[data-chat-entry="pair"]').filter({ hasText: partner }).getByRole('button').last().click()
+      await onPage(p, 'ChatDetail')
+    }
+    const say = async (p: Page, text: string) => {
+      await p.getByRole('textbox', { name: 'メッセージ' }).fill(text)
+      await p.getByRole('button', { name: '送信' }).click()
+      await expect(p.locator('[data-side="member"] [data-balloon]').filter({ hasText: text })).toBeVisible()
+    }
+    const fromPartner = (p: Page) => p.locator('[data-side="partner"] [data-balloon]')
+
+    await openAs(page, man)
+    await openConversation(page, 'はなこ')
+    await say(page, 'こんにちは、はるとです')
+
+    const use = testInfo.project.use
+    const context = await browser.newContext({ baseURL: use.baseURL, viewport: use.viewport, locale: use.locale })
+    try {
+      const herPage = await context.newPage()
+      await openAs(herPage, woman)
+      await expect(badge(herPage, 'chat')).toHaveText('1')
+      await openConversation(herPage, 'はると')
+      await expect(fromPartner(herPage)).toHaveText(['こんにちは、はるとです'])
+      await say(herPage, 'はなこです、よろしく')
+      await herPage.screenshot({ path: testInfo.outputPath('chat-access-pair-chat-woman.png') })
+      // her app marked his message read, as its receiver: her badge is gone
+      await herPage.getByRole('button', { name: '戻る' }).click()
+      await onPage(herPage, 'Chat')
+      await expect(footer(herPage)).toHaveAttribute('data-badges-settled', '')
+      await expect(badge(herPage, 'chat')).toHaveCount(0)
+    } finally {
+      await context.close()
+    }
+    await page.getByRole('button', { name: '再読み込み' }).click()
+    await expect(fromPartner(page)).toHaveText(['はなこです、よろしく'])
+    await page.screenshot({ path: testInfo.outputPath('chat-access-pair-chat-man.png') })
+  })
+
   test('signing out ends the chat store sign-in of that browser', async ({ page, devApi }) => {
     const man = await member(devApi, false, 'はると')
     const woman = await member(devApi, true, 'はなこ')
