@@ -56,7 +56,8 @@ export function isAppOrigin(origin: string): boolean {
 export function devCallRefusal(req: FastifyRequest): string | null {
   if (!fromThisMachine(req)) return 'dev controls answer only on this machine'
   const origin = req.headers.origin
-  if (origin !== undefined && !isAppOrigin(origin)) return 'dev controls answer only to local tools'
+  if (origin !== undefined) return isAppOrigin(origin) ? null : 'dev controls answer only to local tools'
+  // no Origin: the browser's own word on where the call comes from decides
   if (req.headers['sec-fetch-site'] === 'cross-site') return 'dev controls answer only to local tools'
   return null
 }

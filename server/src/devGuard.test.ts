@@ -18,6 +18,9 @@ describe('calls from a page of another site', () => {
     ['DELETE', `/emulator${CHAT}`, { 'sec-fetch-site': 'cross-site' }, 403],
     ['DELETE', `/emulator${CHAT}`, { origin: 'https://evil.example' }, 403],
     ['GET', '/dev/health', { 'sec-fetch-site': 'same-site', origin: 'http://localhost:5173' }, 200],
+    // the app opened as localhost calling the server as 127.0.0.1 is cross-site, but says its origin
+    ['GET', '/dev/health', { 'sec-fetch-site': 'cross-site', origin: 'http://localhost:5173' }, 200],
+    ['GET', '/dev/health', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
     ['GET', '/dev/health', { 'sec-fetch-site': 'none' }, 200],
     ['DELETE', `/emulator${CHAT}`, { 'sec-fetch-site': 'same-origin' }, 200],
     ['DELETE', `/emulator${CHAT}`, {}, 200],
