@@ -464,4 +464,14 @@ describe('sign-in', () => {
     expect(signIns.filter((uid) => uid === '1')).toEqual(['1'])
     expect(renewals).toBe(1)
   })
+
+  it('drops a sign-in the store no longer accepts, so that the next operation signs in anew', async () => {
+    const app = appOf(() => 1)
+    await app.apiChatAll(1)
+    const refuse = vi.spyOn(auth, 'verifyIdToken').mockResolvedValueOnce(null)
+    await expect(app.apiChatAll(1)).rejects.toMatchObject({ code: 'unauthenticated' })
+    refuse.mockRestore()
+    await expect(app.apiChatAll(1)).resolves.toEqual([])
+    expect(signIns).toEqual(['1', '1'])
+  })
 })

@@ -112,9 +112,19 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   }
 
   /** Before every operation: signed in, and as `memberId` where the operation names the member. */
-  async function signedIn(memberId?: Id): Promise<void> {
+  /**
+   * Runs an operation signed in, and as `memberId` where the operation names the member. A sign-in the
+   * store no longer accepts is dropped, so that the next operation signs in anew.
+   */
+  async function signedIn<T>(memberId: Id | undefined, run: () => Promise<T>): Promise<T> {
     database()
     await (identity as ChatSignIn).ensure(memberId)
+    try {
+      return await run()
+    } catch (failure) {
+      if ((failure as { code?: unknown } | null)?.code === 'unauthenticated') await identity?.signOut()
+      throw failure
+    }
   }
 
   /** Every operation reaches its collection through here. */
@@ -177,51 +187,41 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     apiChatNoReadCount: async (pairIds, userId) => {
       // no conversations: nothing to ask, not even the sign-in
       if (Array.isArray(pairIds) && pairIds.length === 0) return { count: 0 }
-      await signedIn(userId)
-      return countUnread(CHAT_COLLECTION, 'pairId', pairIds, unreadBy(userId))
+      return signedIn(userId, () => countUnread(CHAT_COLLECTION, 'pairId', pairIds, unreadBy(userId)))
     },
 
-    apiChatAll: async (pairId) => {
-      await signedIn()
-      return loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)])
-    },
+    apiChatAll: async (pairId) =>
+      signedIn(undefined, () => loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)])),
 
-    apiChatSave: async (pairId, userId, content) => {
-      await signedIn(userId)
-      return add(CHAT_COLLECTION, { pairId, userId, content })
-    },
+    apiChatSave: async (pairId, userId, content) =>
+      signedIn(userId, () => add(CHAT_COLLECTION, { pairId, userId, content })),
 
-    apiChatRead: async (pairId, partnerUserId) => {
-      await signedIn()
-      return markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)])
-    },
+    apiChatRead: async (pairId, partnerUserId) =>
+      signedIn(undefined, () =>
+        markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)])),
 
     apiEventChatNoReadCount: async (eventIds, maleUserId, femaleUserId, userId) => {
       if (Array.isArray(eventIds) && eventIds.length === 0) return { count: 0 }
-      await signedIn(userId)
       const couple: QueryConstraint[] = []
       if (isGiven(maleUserId)) couple.push(where('maleUserId', '==', maleUserId))
       if (isGiven(femaleUserId)) couple.push(where('femaleUserId', '==', femaleUserId))
-      return countUnread(EVENT_CHAT_COLLECTION, 'eventId', eventIds, [...couple, ...unreadBy(userId)])
+      return signedIn(userId, () =>
+        countUnread(EVENT_CHAT_COLLECTION, 'eventId', eventIds, [...couple, ...unreadBy(userId)]))
     },
 
-    apiEventChatAll: async (eventId, maleUserId, femaleUserId) => {
-      await signedIn()
-      return loadNewest<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId))
-    },
+    apiEventChatAll: async (eventId, maleUserId, femaleUserId) =>
+      signedIn(undefined, () =>
+        loadNewest<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId))),
 
-    apiEventChatSave: async (eventId, maleUserId, femaleUserId, userId, content) => {
-      await signedIn(userId)
-      return add(EVENT_CHAT_COLLECTION, { eventId, maleUserId, femaleUserId, userId, content })
-    },
+    apiEventChatSave: async (eventId, maleUserId, femaleUserId, userId, content) =>
+      signedIn(userId, () => add(EVENT_CHAT_COLLECTION, { eventId, maleUserId, femaleUserId, userId, content })),
 
-    apiEventChatRead: async (eventId, maleUserId, femaleUserId, partnerUserId) => {
-      await signedIn()
-      return markRead(EVENT_CHAT_COLLECTION, [
-        ...coupleOf(eventId, maleUserId, femaleUserId),
-        where('userId', '==', partnerUserId),
-      ])
-    },
+    apiEventChatRead: async (eventId, maleUserId, femaleUserId, partnerUserId) =>
+      signedIn(undefined, () =>
+        markRead(EVENT_CHAT_COLLECTION, [
+          ...coupleOf(eventId, maleUserId, femaleUserId),
+          where('userId', '==', partnerUserId),
+        ])),
 
     signOut: async () => {
       await identity?.signOut()
