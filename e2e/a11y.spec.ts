@@ -28,6 +28,8 @@ test.describe('accessibility of every page', () => {
       await journey.reach({ page, devApi, openApp })
       await onPage(page, journey.page)
       await settle(page)
+      // E2E_SHOTS=1 keeps a picture of every state to look at
+      if (process.env.E2E_SHOTS) await page.screenshot({ path: `e2e/.artifacts/shots/${journey.name.replace(/[^\p{L}\p{N}]+/gu, '_')}.png` })
       expect.soft(await axeFaults(page), 'serious and critical axe violations').toEqual([])
       expect.soft(await lowContrastText(page), `text under ${MIN_CONTRAST} : 1 against what is painted behind it`).toEqual([])
       expect.soft(await smallTargets(page), `controls smaller than ${MIN_TARGET} × ${MIN_TARGET} to the finger`).toEqual([])
