@@ -66,8 +66,13 @@ export function preloadFirstPage(): Plugin {
   }
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [vue(), preloadFirstPage()],
+  // Every component is written with <script setup>: the build leaves out Vue's Options API and its
+  // devtools hooks (tests run Vue as it comes, since test tooling may use options).
+  define: command === 'build'
+    ? { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+    : {},
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -87,4 +92,4 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/src/**/*.test.ts', 'contract/**/*.test.ts'],
     restoreMocks: true,
   },
-})
+}))
