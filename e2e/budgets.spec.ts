@@ -14,6 +14,7 @@ const CODE = {
   chatStoreSdk: 'firestore.googleapis.com',
   qrDecoder: '_qrEnginePromise',
   restClient: 'afterResponse',
+  sanitizer: 'onIgnoreTagAttr',
 }
 
 const carries = (load: LoadSummary, marker: string) => load.files.filter((f) => f.text.includes(marker)).map((f) => f.url)
@@ -31,7 +32,7 @@ const badgesSettled = (page: Page) =>
   expect(page.locator('main[data-page="Mypage"] [data-badges-settled]')).toBeAttached({ timeout: 15_000 })
 
 test.describe('code size budgets', () => {
-  test(`the first screen signed out stays within ${SIGNED_OUT_BUDGET / KB} KB and carries neither the chat store, the QR decoder nor the REST client`, async ({ page, openApp, baseURL }) => {
+  test(`the first screen signed out stays within ${SIGNED_OUT_BUDGET / KB} KB and carries neither the chat store, the QR decoder, the sanitizer nor the REST client`, async ({ page, openApp, baseURL }) => {
     const load = recordLoad(page, baseURL!)
     await openApp()
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
@@ -39,6 +40,7 @@ test.describe('code size budgets', () => {
     const summary = await load.summary()
     expect(carries(summary, CODE.chatStoreSdk)).toEqual([])
     expect(carries(summary, CODE.qrDecoder)).toEqual([])
+    expect(carries(summary, CODE.sanitizer)).toEqual([])
     // the entry page asks nothing of the server
     expect(carries(summary, CODE.restClient)).toEqual([])
     expect(summary.total, `${summary.total} B gzipped: ${summary.files.map((f) => `${f.url} ${f.gzip}`).join(', ')}`)
@@ -55,6 +57,8 @@ test.describe('code size budgets', () => {
     // the figure counts what a member with conversations loads, the chat store's code among it
     expect(carries(summary, CODE.chatStoreSdk)).not.toEqual([])
     expect(carries(summary, CODE.qrDecoder)).toEqual([])
+    // member text (the profile preview's comment) is escaped, not sanitized: no server rich text here
+    expect(carries(summary, CODE.sanitizer)).toEqual([])
     expect(summary.total, `${summary.total} B gzipped: ${summary.files.map((f) => `${f.url} ${f.gzip}`).join(', ')}`)
       .toBeLessThanOrEqual(MEMBER_HOME_BUDGET)
   })
