@@ -1,6 +1,6 @@
 // Cost of the chat page's read — the newest 50 messages of one pair — as the chat store fills up.
 // For each size it stores that many messages spread over many pairs (the measured pair always holds
-// the same 120), then times the query as the SDK sends it, compiled and run the way runQuery runs it
+// the same 120, and a long conversation 2,000), then times the query as the SDK sends it, compiled and run the way runQuery runs it
 // (access rules aside), plus the read of an empty pair and the unread count of one member. Prints one line per size; the figures are medians.
 // Run: npm run bench  (BENCH_SIZES=5000,20000 and BENCH_RUNS=30 to change what is measured)
 import Database from 'better-sqlite3'
@@ -11,6 +11,8 @@ const SIZES = (process.env.BENCH_SIZES ?? '5000,20000,50000,100000').split(',').
 const RUNS = Number(process.env.BENCH_RUNS ?? 30)
 const DB = 'projects/bench/databases/(default)'
 const PAIR_MESSAGES = 120
+/** a long conversation, to show what the read costs when the pair itself holds much */
+const LONG_PAIR_MESSAGES = 2000
 
 const newest = (pairId: number) => ({
   structuredQuery: {
@@ -42,8 +44,8 @@ function fill(store: DocumentStore, count: number): void {
   const start = Date.parse('2027-01-01T00:00:00Z')
   store.transaction(() => {
     for (let i = 0; i < count; i++) {
-      // pair 1 gets its fixed share first; the rest spread over 2,000 other pairs
-      const pairId = i < PAIR_MESSAGES ? 1 : 2 + (i % 2000)
+      // pair 1 gets its fixed share first, pair 0 the long conversation; the rest spread over 2,000 other pairs
+      const pairId = i < PAIR_MESSAGES ? 1 : i < PAIR_MESSAGES + LONG_PAIR_MESSAGES ? 0 : 2 + (i % 2000)
       const at = new Date(start + i * 1000).toISOString()
       store.put({
         database: DB,
@@ -66,7 +68,7 @@ function fill(store: DocumentStore, count: number): void {
 /** What runQuery does between the rules and the answer: read the candidates, filter, order, cut. */
 function run(store: DocumentStore, body: { structuredQuery: unknown }): number {
   const query = compileQuery(body.structuredQuery)
-  const docs = store.list(DB, '', query.collectionId, query.allDescendants, query.narrowings)
+  const docs = store.list(DB, '', query.collectionId, query.allDescendants, query.plan)
   return runCompiled(query, docs.map((d) => ({ name: `${DB}/documents/${d.path}`, fields: d.fields }))).length
 }
 
@@ -82,7 +84,7 @@ function median(work: () => unknown): number {
 }
 
 console.log(`chat store, median of ${RUNS} runs (ms)`)
-console.log('stored'.padStart(8), 'newest 50 of a pair'.padStart(20), 'empty pair'.padStart(11), 'unread count'.padStart(13))
+console.log('stored'.padStart(8), 'newest 50 of a pair'.padStart(20), 'empty pair'.padStart(11), 'unread count'.padStart(13), `pair of ${LONG_PAIR_MESSAGES}`.padStart(13))
 for (const size of SIZES) {
   const db = new Database(':memory:')
   const store = new DocumentStore(db)
@@ -92,6 +94,7 @@ for (const size of SIZES) {
   const read = median(() => run(store, newest(1)))
   const empty = median(() => run(store, newest(999_999)))
   const count = median(() => run(store, unread(1, 10)))
-  console.log(String(size).padStart(8), read.toFixed(2).padStart(20), empty.toFixed(2).padStart(11), count.toFixed(2).padStart(13))
+  const long = median(() => run(store, newest(0)))
+  console.log(String(size).padStart(8), read.toFixed(2).padStart(20), empty.toFixed(2).padStart(11), count.toFixed(2).padStart(13), long.toFixed(2).padStart(13))
   db.close()
 }

@@ -87,7 +87,7 @@ export class FirestoreProtocol {
     if (parent !== '' && parent.split('/').length % 2 !== 0) throw invalid('A query parent must be a document')
     const query = compileQuery(structuredQuery)
     checkQuery(this.rules(uid), parent, query.collectionId, query.allDescendants, (structuredQuery as { where?: unknown }).where)
-    const docs = this.store.list(database, parent, query.collectionId, query.allDescendants, query.narrowings)
+    const docs = this.store.list(database, parent, query.collectionId, query.allDescendants, query.plan)
     const byName = new Map<string, StoredDocument>()
     const view: QueryDocument[] = docs.map((d) => {
       const name = `${database}/documents/${d.path}`

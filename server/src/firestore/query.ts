@@ -1,5 +1,5 @@
 // Structured queries as the SDK sends them: field, unary and composite filters, ordering, offset, limit, projection.
-import type { Narrowing } from './store'
+import type { Narrowing, ReadPlan } from './store'
 import {
   compareReferences,
   indexKey,
@@ -33,8 +33,8 @@ export interface CompiledQuery {
   collectionId: string
   allDescendants: boolean
   filter: Predicate
-  /** conditions every answer meets, for the store to read only the documents that can match */
-  narrowings: Narrowing[]
+  /** what the store needs to read only the documents that can be in the answer */
+  plan: ReadPlan
   orders: Order[]
   offset: number
   limit: number | null
@@ -282,16 +282,18 @@ export function compileQuery(raw: unknown): CompiledQuery {
       return ref === 'name' ? [KEY_FIELD] : ref
     })
   }
-  return {
-    collectionId: from.collectionId,
-    allDescendants: from.allDescendants === true,
-    filter: where?.test ?? (() => true),
+  const filter: Predicate = where?.test ?? (() => true)
+  const offset = int32(raw.offset, 'offset') ?? 0
+  const limit = int32(raw.limit, 'limit')
+  const [first] = orders
+  const plan: ReadPlan = {
     narrowings: where?.narrowings ?? [],
-    orders,
-    offset: int32(raw.offset, 'offset') ?? 0,
-    limit: int32(raw.limit, 'limit'),
-    select,
+    filter,
+    // one order on a top-level field; with the name as a second order too the store would need it as well
+    order: orders.length === 1 && first.field !== 'name' && first.field.length === 1 ? { field: first.field[0], descending: first.descending } : null,
+    wanted: limit === null ? null : offset + limit,
   }
+  return { collectionId: from.collectionId, allDescendants: from.allDescendants === true, filter, plan, orders, offset, limit, select }
 }
 
 /** Filters, orders (with the implicit name tie-break), then applies offset and limit. */

@@ -24,7 +24,7 @@ function storeWith(docs: Record<string, Fields>): DocumentStore {
 
 function names(store: DocumentStore, where: unknown, parent = '', collectionId = 'chatPrd', allDescendants = false): string[] {
   const query = compileQuery({ from: [{ collectionId, allDescendants }], where })
-  const docs = store.list(DB, parent, query.collectionId, query.allDescendants, query.narrowings)
+  const docs = store.list(DB, parent, query.collectionId, query.allDescendants, query.plan)
   return runCompiled(query, docs.map((d) => ({ name: d.path, fields: d.fields }))).map((d) => d.name)
 }
 
@@ -86,7 +86,47 @@ describe('queries through the field index', () => {
     for (let i = 0; i < 300; i++) many[`chatPrd/m${i}`] = { pairId: int(i < 3 ? 1 : 2), read: { booleanValue: false } }
     const s = storeWith(many)
     const query = compileQuery({ from: [{ collectionId: 'chatPrd' }], where: and(field('read', 'EQUAL', { booleanValue: false }), field('pairId', 'EQUAL', int(1))) })
-    expect(s.list(DB, '', 'chatPrd', false, query.narrowings)).toHaveLength(3)
+    expect(s.list(DB, '', 'chatPrd', false, query.plan)).toHaveLength(3)
+  })
+})
+
+describe('ordered reads of the first documents only', () => {
+  const at = (second: number): Value => ({ timestampValue: new Date(Date.UTC(2027, 0, 1, 0, 0, second)).toISOString().replace('Z', '000000Z') })
+  const docs: Record<string, Fields> = {}
+  // 200 messages of pair 1, three to a second, every tenth read; pair 2 holds a time as text, pair 3 a
+  // message without a time; the newest message of pair 1 lies in another parent's collection
+  for (let i = 0; i < 200; i++) docs[`chatPrd/m${String(i).padStart(3, '0')}`] = { pairId: int(1), read: { booleanValue: i % 10 === 0 }, createdAt: at(Math.floor(i / 3)) }
+  docs['chatPrd/t1'] = { pairId: int(2), createdAt: at(5) }
+  docs['chatPrd/t2'] = { pairId: int(2), createdAt: str('2027-01-01') }
+  docs['chatPrd/t3'] = { pairId: int(3) }
+  docs['chatPrd/t4'] = { pairId: int(3), createdAt: at(1) }
+  docs['rooms/r1/chatPrd/x'] = { pairId: int(1), createdAt: at(500) }
+  const store = storeWith(docs)
+
+  const run = (structuredQuery: Record<string, unknown>, plan: boolean) => {
+    const query = compileQuery({ from: [{ collectionId: 'chatPrd' }], ...structuredQuery })
+    const read = store.list(DB, '', 'chatPrd', false, plan ? query.plan : null)
+    return { read: read.length, answer: runCompiled(query, read.map((d) => ({ name: d.path, fields: d.fields }))).map((d) => d.name) }
+  }
+  const order = (direction: string) => [{ field: { fieldPath: 'createdAt' }, direction }]
+
+  it.each([
+    ['newest 49, the last of them in a tie', { where: field('pairId', 'EQUAL', int(1)), orderBy: order('DESCENDING'), limit: 49 }],
+    ['oldest 7 after 5', { where: field('pairId', 'EQUAL', int(1)), orderBy: order('ASCENDING'), offset: 5, limit: 7 }],
+    ['newest 6 read ones, past several batches', { where: and(field('pairId', 'EQUAL', int(1)), field('read', 'NOT_EQUAL', { booleanValue: false })), orderBy: order('DESCENDING'), limit: 6 }],
+    ['more than there are', { where: field('pairId', 'EQUAL', int(1)), orderBy: order('DESCENDING'), limit: 500 }],
+    ['a time as text, which sorts after every timestamp', { where: field('pairId', 'EQUAL', int(2)), orderBy: order('DESCENDING'), limit: 1 }],
+    ['a message without a time', { where: field('pairId', 'EQUAL', int(3)), orderBy: order('DESCENDING'), limit: 5 }],
+    ['none at all', { where: field('pairId', 'EQUAL', int(4)), orderBy: order('DESCENDING'), limit: 5 }],
+  ])('%s: the same answer as a full read', (_name, query) => {
+    expect(run(query, true).answer).toEqual(run(query, false).answer)
+  })
+
+  it('reads the first documents, a tie at the end included, not the whole pair', () => {
+    const newest = run({ where: field('pairId', 'EQUAL', int(1)), orderBy: order('DESCENDING'), limit: 49 }, true)
+    // 200 stored; the 49th (m151) shares its second with m150 and m152, and the name breaks the tie
+    expect(newest.read).toBe(50)
+    expect(newest.answer.slice(-2)).toEqual(['chatPrd/m152', 'chatPrd/m151'])
   })
 })
 

@@ -26,6 +26,18 @@ export interface Narrowing {
   keys: string[]
 }
 
+/**
+ * What a query tells the store about the documents it needs: conditions every answer meets, its whole
+ * filter, and, for a query ordered by one top-level field with a limit, that field and how many of the
+ * first documents in its order it answers (offset and limit).
+ */
+export interface ReadPlan {
+  narrowings: Narrowing[]
+  filter: (doc: { name: string; fields: Fields }) => boolean
+  order: { field: string; descending: boolean } | null
+  wanted: number | null
+}
+
 /** Up to this many index entries are counted to pick the narrowing with the fewest documents. */
 const ESTIMATE_CAP = 2000
 
@@ -99,7 +111,7 @@ export class DocumentStore {
   private readonly groupStmt
   private readonly unindexStmt
   private readonly indexStmt
-  private readonly narrowed = new Map<string, { estimate: Statement; fetch: Statement }>()
+  private readonly narrowed = new Map<string, { estimate: Statement; fetch: Statement; ordered: Statement }>()
 
   constructor(readonly db: Database) {
     ensureSchema(db)
@@ -127,6 +139,9 @@ export class DocumentStore {
     const made = {
       estimate: this.db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM fs_field_index i WHERE ${where} LIMIT ${ESTIMATE_CAP})`),
       fetch: this.db.prepare(`SELECT d.* FROM fs_field_index i JOIN fs_documents d ON d.database = i.database AND d.path = i.path WHERE ${where}`),
+      // the candidates with the index key of one more field (null where that field is not indexed)
+      ordered: this.db.prepare(`SELECT i.path AS path, o.key AS key FROM fs_field_index i
+        LEFT JOIN fs_field_index o ON o.database = i.database AND o.path = i.path AND o.field = ? WHERE ${where}`),
     }
     this.narrowed.set(String(count), made)
     return made
@@ -160,14 +175,15 @@ export class DocumentStore {
 
   /**
    * Documents directly in one collection, or (allDescendants) in every collection of that id below `parent`.
-   * With narrowings (conditions every answer meets), only the documents of the most selective one are read:
-   * a superset of the answer, which the caller still filters.
+   * With a plan, only the documents of its most selective narrowing are read, and of those, for a query
+   * ordered by a timestamp field with a limit, only the first ones in that order that can hold the answer:
+   * always a superset of the answer, which the caller still filters, orders and cuts.
    */
-  list(database: string, parent: string, collectionId: string, allDescendants: boolean, narrowings: Narrowing[] = []): StoredDocument[] {
-    if (narrowings.length > 0) {
-      let best: Narrowing = narrowings[0]
+  list(database: string, parent: string, collectionId: string, allDescendants: boolean, plan: ReadPlan | null = null): StoredDocument[] {
+    if (plan !== null && plan.narrowings.length > 0) {
+      let best: Narrowing = plan.narrowings[0]
       let fewest = Infinity
-      for (const n of narrowings) {
+      for (const n of plan.narrowings) {
         const { estimate } = this.narrowedStatements(n.keys.length)
         const count = (estimate.get(database, collectionId, n.field, ...n.keys) as { n: number }).n
         if (count < fewest) {
@@ -175,10 +191,13 @@ export class DocumentStore {
           fewest = count
         }
       }
-      const rows = this.narrowedStatements(best.keys.length).fetch.all(database, collectionId, best.field, ...best.keys) as (Row & { parent: string })[]
       const collection = parent === '' ? collectionId : `${parent}/${collectionId}`
       const prefix = parent === '' ? '' : `${parent}/`
-      return rows.filter((row) => (allDescendants ? row.path.startsWith(prefix) : row.parent === collection)).map(fromRow)
+      const inScope = (path: string) => (allDescendants ? path.startsWith(prefix) : path.slice(0, path.lastIndexOf('/')) === collection)
+      const first = this.firstInOrder(database, collectionId, best, plan, inScope)
+      if (first !== null) return first
+      const rows = this.narrowedStatements(best.keys.length).fetch.all(database, collectionId, best.field, ...best.keys) as Row[]
+      return rows.filter((row) => inScope(row.path)).map(fromRow)
     }
     if (!allDescendants) {
       const collection = parent === '' ? collectionId : `${parent}/${collectionId}`
@@ -189,6 +208,35 @@ export class DocumentStore {
       .all(database, collectionId)
       .filter((row) => row.path.startsWith(prefix))
       .map(fromRow)
+  }
+
+  /**
+   * The narrowed documents that come first in the plan's order, in growing batches until the plan's filter
+   * passes as many as the query wants (ties at a batch's end always join it). Null when the plan has no such
+   * order, or some candidate's order field is not a timestamp (whose index keys sort as the times do).
+   */
+  private firstInOrder(database: string, collectionId: string, narrowing: Narrowing, plan: ReadPlan, inScope: (path: string) => boolean): StoredDocument[] | null {
+    const { order, wanted } = plan
+    if (order === null || wanted === null) return null
+    const candidates = (this.narrowedStatements(narrowing.keys.length).ordered.all(order.field, database, collectionId, narrowing.field, ...narrowing.keys) as {
+      path: string
+      key: string | null
+    }[]).filter((c) => inScope(c.path))
+    if (!candidates.every((c) => c.key !== null && c.key.startsWith('t'))) return null
+    const sign = order.descending ? -1 : 1
+    candidates.sort((a, b) => sign * ((a.key as string) < (b.key as string) ? -1 : (a.key as string) > (b.key as string) ? 1 : 0))
+    let take = Math.max(wanted, 1)
+    for (;;) {
+      let end = Math.min(take, candidates.length)
+      while (end > 0 && end < candidates.length && candidates[end].key === candidates[end - 1].key) end++
+      const docs = candidates.slice(0, end).flatMap((c) => {
+        const doc = this.get(database, c.path)
+        return doc ? [doc] : []
+      })
+      const passing = docs.filter((d) => plan.filter({ name: `${database}/documents/${d.path}`, fields: d.fields })).length
+      if (passing >= wanted || end === candidates.length) return docs
+      take *= 4
+    }
   }
 
   transaction<T>(work: () => T): T {
