@@ -36,6 +36,9 @@ describe('a new password ends the other sessions', () => {
     expect(await self(fresh)).toBe(200)
     expect(await refresh(fresh)).toBe(200)
     expect(await self(await s.login(m.phone, 'new1'))).toBe(200)
+    // the dev control signs its tokens in the member's current generation
+    const dev = await s.call('POST', '/dev/tokens', { body: { user_id: m.id } })
+    expect(await self(String(dev.body.access_token))).toBe(200)
   })
 
   it('by the profile: the session that changed it keeps working, also after a refresh; the others end', async () => {
