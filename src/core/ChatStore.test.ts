@@ -399,6 +399,15 @@ describe('sign-in', () => {
     expect((await app.apiChatAll(1)).map((c) => c.userId)).toEqual([2])
   })
 
+  it('signs in ahead of the first operation when prepared, and the operation uses that sign-in', async () => {
+    const app = appOf(() => 1)
+    await app.prepare()
+    expect(signIns).toEqual(['1'])
+    expect(calls).toEqual([])
+    await app.apiChatNoReadCount([1, 2], 1)
+    expect(signIns).toEqual(['1'])
+  })
+
   it('asks for one credential when operations start together', async () => {
     const app = appOf(() => 1)
     await Promise.all([app.apiChatNoReadCount([1, 2], 1), app.apiChatAll(1), app.apiEventChatAll(5, 1, 2)])

@@ -47,6 +47,8 @@ export interface ChatStoreConfig {
 
 /** A chat store bound to the member signed in to it. */
 export interface SignedInChatStore extends ChatStore {
+  /** Signs in ahead of the first operation, so that the sign-in runs beside the member server's requests. */
+  prepare(): Promise<void>
   signOut(): Promise<void>
 }
 
@@ -111,7 +113,6 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     return store
   }
 
-  /** Before every operation: signed in, and as `memberId` where the operation names the member. */
   /**
    * Runs an operation signed in, and as `memberId` where the operation names the member. A sign-in the
    * store no longer accepts is dropped, so that the next operation signs in anew.
@@ -222,6 +223,11 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
           ...coupleOf(eventId, maleUserId, femaleUserId),
           where('userId', '==', partnerUserId),
         ])),
+
+    prepare: async () => {
+      database()
+      await (identity as ChatSignIn).ensure()
+    },
 
     signOut: async () => {
       await identity?.signOut()
