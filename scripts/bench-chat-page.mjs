@@ -15,76 +15,15 @@
 //      tab "メッセージ", waits for the list and for the network to fall quiet, and counts the requests
 //      sent from the tap on.
 // Run: node scripts/bench-chat-page.mjs
-import { mkdtempSync, rmSync } from 'node:fs'
-import { spawn } from 'node:child_process'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { chromiumArgs, findChromium, isRoot } from './chromium.mjs'
+import { createBench } from './benchKit.mjs'
 
-const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 8798)
-const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4198)
-const SERVER = `http://127.0.0.1:${SERVER_PORT}`
-const APP = `http://127.0.0.1:${APP_PORT}`
+const bench = createBench('chat-page', { serverPort: 8798, appPort: 4198 })
+const SERVER_PORT = bench.serverPort
+const SERVER = bench.server
+const APP = bench.app
 const PAIRS = 5
-
-const work = mkdtempSync(join(tmpdir(), 'bench-chat-page-'))
-const cleanups = []
-
-async function waitFor(url, ms = 60_000) {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200))
-  }
-  throw new Error(`${url} did not come up`)
-}
-
-async function startServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, MEMBER_SERVER_PORT: String(SERVER_PORT), MEMBER_SERVER_DB: join(work, 'bench.db'), MEMBER_SERVER_RESET: '1' },
-  })
-  cleanups.push(() => child.kill('SIGTERM'))
-  await waitFor(`${SERVER}/dev/health`)
-}
-
-async function buildAndServeApp() {
-  Object.assign(process.env, {
-    VITE_API_BASE_URL: SERVER,
-    VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${SERVER_PORT}`,
-    VITE_BRAND_SITE_URL: `${SERVER}/dev/site`,
-    VITE_PICTURE_PLACEHOLDER_PREFIX: `${SERVER}/images/noimage`,
-  })
-  const { build, preview } = await import('vite')
-  const outDir = join(work, 'dist')
-  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const server = await preview({ mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: APP_PORT, strictPort: true, host: '127.0.0.1' } })
-  cleanups.push(() => server.close())
-}
-
-async function call(method, path, body, token) {
-  const headers = {}
-  if (body !== undefined) headers['Content-Type'] = 'application/json'
-  if (token) headers.Authorization = `Bearer ${token}`
-  const answer = await fetch(SERVER + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  const data = await answer.json().catch(() => null)
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(data)}`)
-  return data
-}
-
-let serial = 0
-async function newMember(gender) {
-  serial += 1
-  const phone = `070${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`
-  const { id } = await call('POST', '/dev/users', { phone, password: 'pass1234', gender, nickname: `会員${serial}` })
-  const { access_token: token } = await call('POST', '/api/v1/auth/login', { phone, password: 'pass1234' })
-  return { id, token }
-}
+const { call } = bench
+const newMember = (gender) => bench.member('070', (serial) => ({ gender, nickname: `会員${serial}` }))
 
 /** A man with 5 reviewed partners and event reserves holding the given numbers of women. */
 async function makeMember(layout) {
@@ -96,7 +35,7 @@ async function makeMember(layout) {
     await call('PUT', `/api/v1/shared-tables/${table}/reviews`, { reviewee_user_id: partner.id, score: 4 }, me.token)
   }
   for (const women of layout) {
-    const { id: event } = await call('POST', '/dev/events', { title: `ベンチの会${serial}`, days: 10 })
+    const { id: event } = await call('POST', '/dev/events', { title: `ベンチの会${bench.members}`, days: 10 })
     await call('POST', `/api/v1/premium-events/${event}/reserve`, {}, me.token)
     for (let i = 0; i < women; i++) await call('POST', `/api/v1/premium-events/${event}/reserve`, {}, (await newMember(true)).token)
   }
@@ -119,12 +58,7 @@ function kindOf(request) {
 
 async function measure(browser, layout) {
   const me = await makeMember(layout)
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' })
-  await context.addInitScript(([t]) => {
-    localStorage.setItem('access_token', t)
-    localStorage.setItem('brand_id', '1')
-  }, [me.token])
-  const page = await context.newPage()
+  const { context, page } = await bench.signedInPage(browser, me.token)
   let counting = false
   const seen = []
   page.on('request', (request) => {
@@ -153,10 +87,9 @@ async function measure(browser, layout) {
 
 async function main() {
   console.log(`server ${SERVER}, app ${APP}: a member with ${PAIRS} partners and 3 event partners opens "メッセージ" from the member home`)
-  await startServer()
-  await buildAndServeApp()
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: !isRoot })
-  cleanups.push(() => browser.close())
+  await bench.startServer()
+  await bench.buildAndServeApp()
+  const browser = await bench.launch()
   for (const layout of [[1, 1, 1], [3]]) {
     const r = await measure(browser, layout)
     console.log(`reserves of ${layout.join(' + ')} participant(s): ${r.total} requests from the tap (${r.rest} REST, ${r.pair} pair counts, ` +
@@ -165,15 +98,4 @@ async function main() {
   }
 }
 
-try {
-  await main()
-} finally {
-  for (const undo of cleanups.reverse()) {
-    try {
-      await undo()
-    } catch {
-      // already gone
-    }
-  }
-  rmSync(work, { recursive: true, force: true })
-}
+await bench.run(main)

@@ -14,83 +14,21 @@
 //   4. opens the app in Chromium as him, taps the footer tab "メッセージ", then her entry, waits for
 //      the 50 newest messages and for the network to fall quiet, and prints what was sent from the tap.
 // Run: node scripts/bench-chat.mjs
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { initializeApp } from 'firebase/app'
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
 import {
   collection, connectFirestoreEmulator, doc, getDocs, getFirestore, query, serverTimestamp, where, writeBatch,
 } from 'firebase/firestore/lite'
-import { chromium } from 'playwright-core'
-import { chromiumArgs, findChromium, isRoot } from './chromium.mjs'
+import { createBench } from './benchKit.mjs'
 
-const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 8799)
-const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4199)
-const SERVER = `http://127.0.0.1:${SERVER_PORT}`
-const APP = `http://127.0.0.1:${APP_PORT}`
+const bench = createBench('chat', { serverPort: 8799, appPort: 4199 })
+const SERVER_PORT = bench.serverPort
+const SERVER = bench.server
+const APP = bench.app
 const TARGET_DOCUMENTS = 60
 const TARGET_COMMITS = 1
-
-const work = mkdtempSync(join(tmpdir(), 'bench-chat-'))
-const cleanups = []
-
-async function waitFor(url, ms = 60_000) {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200))
-  }
-  throw new Error(`${url} did not come up`)
-}
-
-async function startServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, MEMBER_SERVER_PORT: String(SERVER_PORT), MEMBER_SERVER_DB: join(work, 'bench.db'), MEMBER_SERVER_RESET: '1' },
-  })
-  cleanups.push(() => child.kill('SIGTERM'))
-  await waitFor(`${SERVER}/dev/health`)
-}
-
-async function buildAndServeApp() {
-  // Variables already in the environment win over the .env files, so the e2e settings are re-pointed.
-  Object.assign(process.env, {
-    VITE_API_BASE_URL: SERVER,
-    VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${SERVER_PORT}`,
-    VITE_BRAND_SITE_URL: `${SERVER}/dev/site`,
-    VITE_PICTURE_PLACEHOLDER_PREFIX: `${SERVER}/images/noimage`,
-  })
-  const { build, preview } = await import('vite')
-  const outDir = join(work, 'dist')
-  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const server = await preview({ mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: APP_PORT, strictPort: true, host: '127.0.0.1' } })
-  cleanups.push(() => server.close())
-}
-
-async function call(method, path, body, token) {
-  const headers = {}
-  if (body !== undefined) headers['Content-Type'] = 'application/json'
-  if (token) headers.Authorization = `Bearer ${token}`
-  const answer = await fetch(SERVER + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  const text = await answer.text()
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`)
-  return text ? JSON.parse(text) : null
-}
-
-let serial = 0
-async function member(fields) {
-  serial += 1
-  const phone = `080${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`
-  const { id } = await call('POST', '/dev/users', { phone, password: 'pass1234', age_check: 1, ...fields })
-  const { access_token: token } = await call('POST', '/api/v1/auth/login', { phone, password: 'pass1234' })
-  return { id, token, nickname: fields.nickname }
-}
+const { call } = bench
+const member = (fields) => bench.member('080', { age_check: 1, ...fields })
 
 /** The chat store signed in as the member, as the member's own app would be. */
 async function storeAs(who) {
@@ -149,12 +87,7 @@ function kindOf(url) {
 }
 
 async function measure(browser, him, her) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' })
-  await context.addInitScript(([t]) => {
-    localStorage.setItem('access_token', t)
-    localStorage.setItem('brand_id', '1')
-  }, [him.token])
-  const page = await context.newPage()
+  const { context, page } = await bench.signedInPage(browser, him.token)
   await page.goto(APP)
   await page.locator('main[data-page="Mypage"] [data-badges-settled]').waitFor({ state: 'attached', timeout: 30_000 })
   await page.locator('nav[aria-label="フッターメニュー"] [data-tab="chat"]').click()
@@ -186,11 +119,10 @@ async function measure(browser, him, her) {
 }
 
 async function main() {
-  await startServer()
-  await buildAndServeApp()
+  await bench.startServer()
+  await bench.buildAndServeApp()
   const { him, her } = await conversation()
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: !isRoot })
-  cleanups.push(() => browser.close())
+  const browser = await bench.launch()
   const r = await measure(browser, him, her)
   console.log('Opening a pair conversation of 500 messages, 10 of them unread (from the tap on the entry):')
   console.log(`  messages shown:                  ${r.shown}`)
@@ -203,12 +135,4 @@ async function main() {
   if (r.documents > TARGET_DOCUMENTS || r.commits !== TARGET_COMMITS) process.exitCode = 1
 }
 
-main()
-  .catch((error) => {
-    console.error(error)
-    process.exitCode = 1
-  })
-  .finally(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup()
-    rmSync(work, { recursive: true, force: true })
-  })
+await bench.run(main)

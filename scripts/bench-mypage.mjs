@@ -17,78 +17,17 @@
 //      their median. Requests are watched through Chromium's own network events, which include the
 //      preflights; a request behind a preflight counts as sent when its preflight has answered.
 // Run: node scripts/bench-mypage.mjs
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { chromiumArgs, findChromium, isRoot } from './chromium.mjs'
+import { createBench } from './benchKit.mjs'
 import { recordLoad } from './loadSize.mjs'
 
-const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 8797)
-const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4197)
+const bench = createBench('mypage', { serverPort: 8797, appPort: 4197 })
+const SERVER_PORT = bench.serverPort
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 100)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const PHONE = process.env.BENCH_PHONE ?? '09000000001'
 const PASSWORD = process.env.BENCH_PASSWORD ?? 'pass1234'
-const SERVER = `http://127.0.0.1:${SERVER_PORT}`
-const APP = `http://127.0.0.1:${APP_PORT}`
-
-const work = mkdtempSync(join(tmpdir(), 'bench-mypage-'))
-const cleanups = []
-
-async function waitFor(url, ms = 60_000) {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200))
-  }
-  throw new Error(`${url} did not come up`)
-}
-
-async function startServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      MEMBER_SERVER_PORT: String(SERVER_PORT),
-      MEMBER_SERVER_DB: join(work, 'bench.db'),
-      MEMBER_SERVER_RESET: '1',
-      MEMBER_SERVER_LATENCY_MS: String(LATENCY_MS),
-    },
-  })
-  cleanups.push(() => child.kill('SIGTERM'))
-  await waitFor(`${SERVER}/dev/health`)
-}
-
-async function buildAndServeApp() {
-  // Variables already in the environment win over the .env files, so the e2e settings are re-pointed.
-  Object.assign(process.env, {
-    VITE_API_BASE_URL: SERVER,
-    VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${SERVER_PORT}`,
-    VITE_BRAND_SITE_URL: `${SERVER}/dev/site`,
-    VITE_PICTURE_PLACEHOLDER_PREFIX: `${SERVER}/images/noimage`,
-  })
-  const { build, preview } = await import('vite')
-  const outDir = join(work, 'dist')
-  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const server = await preview({ mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: APP_PORT, strictPort: true, host: '127.0.0.1' } })
-  cleanups.push(() => server.close())
-}
-
-async function signIn() {
-  const answer = await fetch(`${SERVER}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: PHONE, password: PASSWORD }),
-  })
-  if (!answer.ok) throw new Error(`sign-in of ${PHONE} failed: ${answer.status}`)
-  return (await answer.json()).access_token
-}
+const SERVER = bench.server
+const APP = bench.app
 
 function kindOf(url) {
   const { pathname, port } = new URL(url)
@@ -168,12 +107,7 @@ function sequentialDepth(requests) {
 }
 
 async function measure(browser, token) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' })
-  await context.addInitScript(([t]) => {
-    localStorage.setItem('access_token', t)
-    localStorage.setItem('brand_id', '1')
-  }, [token])
-  const page = await context.newPage()
+  const { context, page } = await bench.signedInPage(browser, token)
   const network = await watchNetwork(context, page)
   const code = recordLoad(page, APP)
 
@@ -228,11 +162,10 @@ const median = (values) => {
 
 async function main() {
   console.log(`server ${SERVER} (latency ${LATENCY_MS} ms), app ${APP}, member ${PHONE}, ${RUNS} runs`)
-  await startServer()
-  await buildAndServeApp()
-  const token = await signIn()
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: !isRoot })
-  cleanups.push(() => browser.close())
+  await bench.startServer({ MEMBER_SERVER_LATENCY_MS: String(LATENCY_MS) })
+  await bench.buildAndServeApp()
+  const token = await bench.signIn(PHONE, PASSWORD)
+  const browser = await bench.launch()
   const results = []
   for (let i = 0; i < RUNS; i++) {
     const r = await measure(browser, token)
@@ -252,15 +185,4 @@ async function main() {
     `logo reload ${median(results.map((r) => r.reloadDepth))} round trips to the last badge (target ≤ 2; ${median(results.map((r) => r.reloadDepthAll))} over all), last badge ${median(results.map((r) => r.reloadMs)).toFixed(0)} ms`)
 }
 
-try {
-  await main()
-} finally {
-  for (const undo of cleanups.reverse()) {
-    try {
-      await undo()
-    } catch {
-      // already gone
-    }
-  }
-  rmSync(work, { recursive: true, force: true })
-}
+await bench.run(main)

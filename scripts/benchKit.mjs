@@ -1,0 +1,151 @@
+// What the benchmarks share: their own development server on a fresh database in a temporary folder,
+// the app built against it and served by vite preview, the REST helper, new members, Chromium, and
+// the undoing of all of it when the run ends, however it ends.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, findChromium, isRoot } from './chromium.mjs'
+
+export { chromiumArgs }
+
+export async function waitFor(url, ms = 60_000) {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`${url} did not come up`)
+}
+
+/**
+ * One benchmark's surroundings. The ports come from BENCH_SERVER_PORT and BENCH_APP_PORT, else the
+ * script's own defaults, so that two benchmarks can run side by side.
+ */
+export function createBench(name, defaults) {
+  const serverPort = Number(process.env.BENCH_SERVER_PORT ?? defaults.serverPort)
+  const appPort = Number(process.env.BENCH_APP_PORT ?? defaults.appPort)
+  const server = `http://127.0.0.1:${serverPort}`
+  const app = `http://127.0.0.1:${appPort}`
+  const work = mkdtempSync(join(tmpdir(), `bench-${name}-`))
+  const cleanups = []
+
+  async function call(method, path, body, token) {
+    const headers = {}
+    if (body !== undefined) headers['Content-Type'] = 'application/json'
+    if (token) headers.Authorization = `Bearer ${token}`
+    const answer = await fetch(server + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+    const text = await answer.text()
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`)
+    return text ? JSON.parse(text) : null
+  }
+
+  let serial = 0
+  return {
+    serverPort,
+    appPort,
+    server,
+    app,
+
+    /** Something to undo when the run ends; undone last first. */
+    defer(undo) {
+      cleanups.push(undo)
+    },
+
+    /** The development server on a fresh database; `env` adds settings such as its latency. */
+    async startServer(env = {}) {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, MEMBER_SERVER_PORT: String(serverPort), MEMBER_SERVER_DB: join(work, 'bench.db'), MEMBER_SERVER_RESET: '1', ...env },
+      })
+      cleanups.push(() => child.kill('SIGTERM'))
+      await waitFor(`${server}/dev/health`)
+    },
+
+    /** Builds the app against `target` (the server unless a proxy stands between) and serves it. */
+    async buildAndServeApp(target = { url: server, port: serverPort }) {
+      // Variables already in the environment win over the .env files, so the e2e settings are re-pointed.
+      Object.assign(process.env, {
+        VITE_API_BASE_URL: target.url,
+        VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${target.port}`,
+        VITE_BRAND_SITE_URL: `${target.url}/dev/site`,
+        VITE_PICTURE_PLACEHOLDER_PREFIX: `${target.url}/images/noimage`,
+      })
+      const { build, preview } = await import('vite')
+      const outDir = join(work, 'dist')
+      await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+      const served = await preview({ mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: appPort, strictPort: true, host: '127.0.0.1' } })
+      cleanups.push(() => served.close())
+    },
+
+    /** A REST request to the server; the answer's JSON, or null for an empty answer. */
+    call,
+
+    /** The access token of an existing member. */
+    async signIn(phone, password) {
+      const answer = await fetch(`${server}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone, password }),
+      })
+      if (!answer.ok) throw new Error(`sign-in of ${phone} failed: ${answer.status}`)
+      return (await answer.json()).access_token
+    },
+
+    /**
+     * A new member made through the dev controls, signed in; the phone number starts with `prefix`.
+     * `fields` may be a function of the member's serial number, for names that differ.
+     */
+    async member(prefix, fields) {
+      serial += 1
+      const phone = `${prefix}${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`
+      const given = typeof fields === 'function' ? fields(serial) : fields
+      const { id } = await call('POST', '/dev/users', { phone, password: 'pass1234', ...given })
+      const { access_token: token } = await call('POST', '/api/v1/auth/login', { phone, password: 'pass1234' })
+      return { id, token, nickname: given.nickname }
+    },
+
+    /** How many members have been made so far. */
+    get members() {
+      return serial
+    },
+
+    /** Chromium of the system, closed when the run ends unless the caller closes it first. */
+    async launch(args = chromiumArgs) {
+      const browser = await chromium.launch({ executablePath: findChromium(), args, chromiumSandbox: !isRoot })
+      cleanups.push(() => browser.close())
+      return browser
+    },
+
+    /** A phone-sized page of a fresh context with the member's token already stored. */
+    async signedInPage(browser, token) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' })
+      await context.addInitScript(([t]) => {
+        localStorage.setItem('access_token', t)
+        localStorage.setItem('brand_id', '1')
+      }, [token])
+      return { context, page: await context.newPage() }
+    },
+
+    /** Runs the benchmark, then undoes what it set up, even when it failed. */
+    async run(main) {
+      try {
+        await main()
+      } finally {
+        for (const undo of cleanups.reverse()) {
+          try {
+            await undo()
+          } catch {
+            // already gone
+          }
+        }
+        rmSync(work, { recursive: true, force: true })
+      }
+    },
+  }
+}
