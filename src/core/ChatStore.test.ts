@@ -90,7 +90,14 @@ beforeAll(async () => {
     inFlight--
   })
   const pairs = Array.from({ length: 40 }, (_, i) => i + 1)
-  await server.register(firestoreRoutes, { db, auth, pairsOf: (uid) => (['1', '2', '3'].includes(uid) ? pairs : []) })
+  // members 1 to 4 hold reservations of the events their messages name
+  const events = [1, 5, 6]
+  await server.register(firestoreRoutes, {
+    db,
+    auth,
+    pairsOf: (uid) => (['1', '2', '3'].includes(uid) ? pairs : []),
+    eventsOf: (uid) => (['1', '2', '3', '4'].includes(uid) ? events : []),
+  })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
   port = typeof address === 'object' && address ? address.port : 0

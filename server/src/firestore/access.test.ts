@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
-import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { initializeApp } from 'firebase/app'
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
@@ -24,10 +23,12 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite'
 import { ChatAuth, firestoreRoutes, resetChatStore } from './index'
-import { ACCESS_CASES, MEMBER_PAIRS, RULE_CLAUSES, type AccessCase } from './accessTable'
+import { ACCESS_CASES, MEMBER_RECORDS, RULE_CLAUSES, type AccessCase } from './accessTable'
+import { openDatabase } from '../db'
 
 const firebase = { apiKey: 'test-key', projectId: 'demo-test', appId: '1:0:web:0' }
-const db = new Database(':memory:')
+// the member server's own tables, so that membership is decided by its records as on the running server
+const db = openDatabase(':memory:')
 const auth = new ChatAuth(randomBytes(32))
 let server: FastifyInstance
 let port = 0
@@ -51,10 +52,28 @@ const as = async (uid: number | null): Promise<Firestore> => {
   return members.get(uid) as Firestore
 }
 
+function seedRecords(): void {
+  const { pairs, blocks, eventReserves } = MEMBER_RECORDS
+  const members = new Set(pairs.flatMap(([, a, b]) => [a, b]))
+  db.prepare("INSERT INTO brands (id, name) VALUES (1, 'b')").run()
+  db.prepare("INSERT INTO shops (id, brand_id, uuid, name, capacity, slot_capacity) VALUES (1, 1, 'u', 's', 10, 10)").run()
+  db.prepare('INSERT INTO shared_tables (id, shop_id, created_at) VALUES (1, 1, 0)').run()
+  db.prepare("INSERT INTO events (id, title, body, image, event_at, num_male, num_female, price_male, price_female) VALUES (5, 'e', '', '', '2027-01-01 19:00:00', 5, 5, 0, 0)").run()
+  const user = db.prepare("INSERT INTO users (id, phone, password_hash, nickname, gender, birthday, created_at) VALUES (?, ?, '', 'n', 0, '1990-01-01', 0)")
+  for (const id of members) user.run(id, `0900000000${id}`)
+  const pair = db.prepare('INSERT INTO pairs (id, shared_table_id, user_id, partner_id, created_at, updated_at) VALUES (?, 1, ?, ?, 0, 0)')
+  for (const [id, a, b] of pairs) pair.run(id, a, b)
+  const block = db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)')
+  for (const [a, b] of blocks) block.run(a, b)
+  const reserve = db.prepare('INSERT INTO event_reserves (event_id, user_id, created_at, cancelled_at) VALUES (?, ?, 0, ?)')
+  for (const [eventId, id, cancelled] of eventReserves) reserve.run(eventId, id, cancelled ? 1 : null)
+}
+
 beforeAll(async () => {
   setLogLevel('silent')
+  seedRecords()
   server = Fastify()
-  await server.register(firestoreRoutes, { db, auth, pairsOf: (uid) => MEMBER_PAIRS[uid] ?? [] })
+  await server.register(firestoreRoutes, { db, auth })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
   port = typeof address === 'object' && address ? address.port : 0

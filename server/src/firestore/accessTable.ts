@@ -1,9 +1,34 @@
 // Who may do what in the chat store: one table, run through the real SDK against this server and held
 // against firestore.rules. Members 1 and 2 share pair 10 and are the couple (man 1, woman 2) of event 5;
-// members 3 and 4 share pair 11; member 3 is also the man of woman 2 at event 5.
+// members 3 and 4 share pair 11; member 3 is also the man of woman 2 at event 5. Members 1, 2 and 3 hold
+// reservations of event 5, member 4 none, member 6 one that is cancelled. Members 5 and 6 share pair 12,
+// 7 and 8 pair 14, each couple with a block between them.
 import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION } from '../../../contract/chat'
 
-export const MEMBER_PAIRS: Record<string, number[]> = { '1': [10], '2': [10], '3': [11], '4': [11] }
+/** The member server's records the membership is made of. */
+export const MEMBER_RECORDS = {
+  /** pair records [id, member, partner]: each member keeps one; the conversation is named by the smaller id */
+  pairs: [
+    [10, 1, 2],
+    [11, 3, 4],
+    [12, 5, 6],
+    [13, 6, 5],
+    [14, 7, 8],
+    [15, 8, 7],
+  ],
+  /** [member, blocked member]: one block on each side of a couple's two records */
+  blocks: [
+    [5, 6],
+    [8, 7],
+  ],
+  /** event reservations [event, member, cancelled] */
+  eventReserves: [
+    [5, 1, false],
+    [5, 2, false],
+    [5, 3, false],
+    [5, 6, true],
+  ],
+} satisfies { pairs: [number, number, number][]; blocks: [number, number][]; eventReserves: [number, number, boolean][] }
 
 export type Collection = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
 
@@ -25,7 +50,7 @@ export interface AccessCase {
   action: AccessAction
   allowed: boolean
   /** the firestore.rules function whose verdict this row shows; it must guard that operation there */
-  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'onlyMarksRead'
+  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'onlyMarksRead'
 }
 
 /** What each deciding function of firestore.rules must test, as written there. */
@@ -33,6 +58,10 @@ export const RULE_CLAUSES: Record<Exclude<AccessCase['rule'], 'signedIn'>, strin
   isNewMessage: ['data.read == false', 'data.createdAt == request.time', 'data.userId == me()'],
   isPairMember: ['pairId in get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.pairIds'],
   isCoupleMember: ['data.maleUserId == me() || data.femaleUserId == me()'],
+  bothReserved: [
+    'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.eventIds',
+    'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.eventIds',
+  ],
   onlyMarksRead: ["affectedKeys().hasOnly(['read', 'updatedAt'])", 'resource.data.read == false', 'resource.data.userId != me()'],
 }
 
@@ -62,5 +91,17 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'an event count over every couple', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5] } }, allowed: false, rule: 'isCoupleMember' },
   { name: 'event read mark by the receiver', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: true, rule: 'onlyMarksRead' },
   { name: 'event read mark by the sender', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: false, rule: 'onlyMarksRead' },
+  { name: 'an event message between two holders of its reservations', as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 3, femaleUserId: 2, userId: 3 } }, allowed: true, rule: 'bothReserved' },
+  { name: 'an event message to a member without a reservation', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 4, userId: 1 } }, allowed: false, rule: 'bothReserved' },
+  { name: 'an event message from a member without a reservation', as: 4, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 4, femaleUserId: 2, userId: 4 } }, allowed: false, rule: 'bothReserved' },
+  { name: 'an event message naming an event the couple did not reserve', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 6, maleUserId: 1, femaleUserId: 2, userId: 1 } }, allowed: false, rule: 'bothReserved' },
+  { name: "an event message after the partner's reservation is cancelled", as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 6, userId: 1 } }, allowed: false, rule: 'bothReserved' },
+  { name: 'the blocker writes into the blocked pair chat', as: 5, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 5) }, allowed: false, rule: 'isPairMember' },
+  { name: 'the blocked member writes into the pair chat', as: 6, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 6) }, allowed: false, rule: 'isPairMember' },
+  { name: 'the blocker loads the blocked pair chat', as: 5, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 12 } }, allowed: false, rule: 'isPairMember' },
+  { name: 'the blocked member loads the pair chat', as: 6, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 12 } }, allowed: false, rule: 'isPairMember' },
+  { name: 'the blocker writes, the block on the other record', as: 8, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(14, 8) }, allowed: false, rule: 'isPairMember' },
+  { name: 'the blocked member loads, the block on the other record', as: 7, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 14 } }, allowed: false, rule: 'isPairMember' },
+  { name: 'the blocked member counts the pair chat', as: 7, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [14] } }, allowed: false, rule: 'isPairMember' },
   { name: 'no sign-in: an event chat', as: null, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false, rule: 'signedIn' },
 ]

@@ -16,15 +16,35 @@ export interface FirestoreOptions {
   auth?: ChatAuth
   /** The pairs a member belongs to; by default read from the member server's pair records in `db`. */
   pairsOf?: (uid: string) => readonly number[]
+  /** The events a member holds a non-cancelled reservation of; by default read from the reservations in `db`. */
+  eventsOf?: (uid: string) => readonly number[]
 }
 
-/** A member belongs to a pair record as its member or as its partner. */
+/**
+ * A member belongs to a pair record as its member or as its partner, unless either of the two has
+ * blocked the other: a block closes their conversation to both.
+ */
 export function pairsFromRecords(db: Database): (uid: string) => readonly number[] {
   // prepared on first use: a bare chat store database has no pair records until the member server's tables exist
   let select: Statement<[number, number], number> | null = null
   return (uid) => {
-    select ??= db.prepare<[number, number], number>('SELECT id FROM pairs WHERE user_id = ? OR partner_id = ?').pluck()
+    select ??= db
+      .prepare<[number, number], number>(`SELECT p.id FROM pairs p WHERE (p.user_id = ? OR p.partner_id = ?)
+        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = p.user_id AND b.blocked_id = p.partner_id)
+          OR (b.user_id = p.partner_id AND b.blocked_id = p.user_id))`)
+      .pluck()
     return select.all(Number(uid), Number(uid))
+  }
+}
+
+/** The events of a member's reservations that are not cancelled. */
+export function eventsFromRecords(db: Database): (uid: string) => readonly number[] {
+  let select: Statement<[number], number> | null = null
+  return (uid) => {
+    select ??= db
+      .prepare<[number], number>('SELECT DISTINCT event_id FROM event_reserves WHERE user_id = ? AND cancelled_at IS NULL')
+      .pluck()
+    return select.all(Number(uid))
   }
 }
 
@@ -69,7 +89,11 @@ const errorBody = (httpStatus: number, status: string, message: string) => ({
 
 export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptions): Promise<void> {
   const auth = opts.auth ?? new ChatAuth(randomBytes(32))
-  const protocol = new FirestoreProtocol(new DocumentStore(opts.db), opts.pairsOf ?? pairsFromRecords(opts.db))
+  const protocol = new FirestoreProtocol(
+    new DocumentStore(opts.db),
+    opts.pairsOf ?? pairsFromRecords(opts.db),
+    opts.eventsOf ?? eventsFromRecords(opts.db),
+  )
 
   /** The member id of a verified sign-in; null without one; a token that does not verify is refused. */
   const caller = async (request: FastifyRequest): Promise<string | null> => {

@@ -71,16 +71,18 @@ function project(fields: Fields, select: string[][] | null): Fields {
 export class FirestoreProtocol {
   readonly store: DocumentStore
   private readonly pairsOf: RuleContext['pairsOf']
+  private readonly eventsOf: RuleContext['eventsOf']
 
-  /** `pairsOf`: the pairs a member belongs to, which the rules look up (none unless given). */
-  constructor(store: DocumentStore, pairsOf: RuleContext['pairsOf'] = () => []) {
+  /** `pairsOf`, `eventsOf`: a member's pairs and reserved events, which the rules look up (none unless given). */
+  constructor(store: DocumentStore, pairsOf: RuleContext['pairsOf'] = () => [], eventsOf: RuleContext['eventsOf'] = () => []) {
     this.store = store
     this.pairsOf = pairsOf
+    this.eventsOf = eventsOf
   }
 
   /** `uid`: the member id of the caller's verified sign-in, null without one. */
   private rules(uid: string | null): RuleContext {
-    return { uid, pairsOf: this.pairsOf }
+    return { uid, pairsOf: this.pairsOf, eventsOf: this.eventsOf }
   }
 
   private select(database: string, parent: string, structuredQuery: unknown, uid: string | null) {

@@ -27,11 +27,13 @@ const SHAPES: Record<string, Record<string, Kind>> = {
   },
 }
 
-/** Who is asking: the member id of the verified sign-in (null without one) and that member's pairs. */
+/** Who is asking: the member id of the verified sign-in (null without one), and the membership records. */
 export interface RuleContext {
   uid: string | null
-  /** The ids of the pairs the member belongs to: the member server's knowledge, as its membership records hold it. */
+  /** The ids of the pairs the member belongs to, blocked pairs left out: the membership records' `pairIds`. */
   pairsOf: (uid: string) => readonly number[]
+  /** The ids of the events the member holds a non-cancelled reservation of: the membership records' `eventIds`. */
+  eventsOf: (uid: string) => readonly number[]
 }
 
 /** The fields of a chat collection; nothing for any other name (inherited members such as "constructor" included). */
@@ -66,6 +68,14 @@ const isMember = (v: Value | undefined, uid: string): boolean =>
 
 const inMemberPairs = (v: Value | undefined, ctx: RuleContext, uid: string): boolean =>
   v !== undefined && ctx.pairsOf(uid).some((pairId) => isMember(v, String(pairId)))
+
+const holdsEvent = (eventId: Value | undefined, member: Value | undefined, ctx: RuleContext): boolean =>
+  eventId !== undefined && member !== undefined && 'integerValue' in member
+  && ctx.eventsOf(member.integerValue).some((id) => isMember(eventId, String(id)))
+
+/** `bothReserved`: an event conversation opens only between two members who both hold a reservation of that event. */
+const bothReserved = (fields: Fields, ctx: RuleContext): boolean =>
+  holdsEvent(fields.eventId, fields.maleUserId, ctx) && holdsEvent(fields.eventId, fields.femaleUserId, ctx)
 
 /**
  * What the rules may know of a document: for a stored one its fields, for a query the values its
@@ -175,6 +185,7 @@ export function checkWrite(ctx: RuleContext, path: string, before: Fields | null
     // written in the member's own name, into a conversation of the member's
     if (!isMember(after.userId, uid)) throw denied()
     if (!readable(collectionId, knownOf(after), ctx, uid)) throw denied()
+    if (collectionId === EVENT_CHAT_COLLECTION && !bothReserved(after, ctx)) throw denied()
     return
   }
   // an update only marks an unread message read, stamping updatedAt
