@@ -2,7 +2,8 @@
 // against firestore.rules. Members 1 and 2 share pair 10 and are the couple (man 1, woman 2) of event 5;
 // members 3 and 4 share pair 11; member 3 is also the man of woman 2 at event 5. Members 1, 2 and 3 hold
 // reservations of event 5, member 4 none, member 6 one that is cancelled. Members 5 and 6 share pair 12,
-// 7 and 8 pair 14, each couple with a block between them.
+// 7 and 8 pair 14, each couple with a block between them. Member 9 has withdrawn; member 10 keeps the
+// record of their pair 16.
 import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION } from '../../../contract/chat'
 
 /** The member server's records the membership is made of. */
@@ -15,6 +16,7 @@ export const MEMBER_RECORDS = {
     [13, 6, 5],
     [14, 7, 8],
     [15, 8, 7],
+    [16, 10, 9],
   ],
   /** [member, blocked member]: one block on each side of a couple's two records */
   blocks: [
@@ -28,7 +30,13 @@ export const MEMBER_RECORDS = {
     [5, 3, false],
     [5, 6, true],
   ],
-} satisfies { pairs: [number, number, number][]; blocks: [number, number][]; eventReserves: [number, number, boolean][] }
+  withdrawn: [9],
+} satisfies {
+  pairs: [number, number, number][]
+  blocks: [number, number][]
+  eventReserves: [number, number, boolean][]
+  withdrawn: number[]
+}
 
 export type Collection = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
 
@@ -103,5 +111,7 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'the blocker writes, the block on the other record', as: 8, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(14, 8) }, allowed: false, rule: 'isPairMember' },
   { name: 'the blocked member loads, the block on the other record', as: 7, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 14 } }, allowed: false, rule: 'isPairMember' },
   { name: 'the blocked member counts the pair chat', as: 7, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [14] } }, allowed: false, rule: 'isPairMember' },
+  { name: 'the partner of a withdrawn member loads their pair chat', as: 10, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: true, rule: 'isPairMember' },
+  { name: "a withdrawn member's earlier sign-in loads a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: false, rule: 'isPairMember' },
   { name: 'no sign-in: an event chat', as: null, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false, rule: 'signedIn' },
 ]

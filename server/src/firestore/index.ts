@@ -22,18 +22,20 @@ export interface FirestoreOptions {
 
 /**
  * A member belongs to a pair record as its member or as its partner, unless either of the two has
- * blocked the other: a block closes their conversation to both.
+ * blocked the other: a block closes their conversation to both. A withdrawn member belongs to none,
+ * though partners keep their records (a sign-in made before the withdrawal may still be valid).
  */
 export function pairsFromRecords(db: Database): (uid: string) => readonly number[] {
   // prepared on first use: a bare chat store database has no pair records until the member server's tables exist
-  let select: Statement<[number, number], number> | null = null
+  let select: Statement<[number, number, number], number> | null = null
   return (uid) => {
     select ??= db
-      .prepare<[number, number], number>(`SELECT p.id FROM pairs p WHERE (p.user_id = ? OR p.partner_id = ?)
+      .prepare<[number, number, number], number>(`SELECT p.id FROM pairs p WHERE (p.user_id = ? OR p.partner_id = ?)
         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = p.user_id AND b.blocked_id = p.partner_id)
-          OR (b.user_id = p.partner_id AND b.blocked_id = p.user_id))`)
+          OR (b.user_id = p.partner_id AND b.blocked_id = p.user_id))
+        AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = ? AND u.withdrawn_at IS NOT NULL)`)
       .pluck()
-    return select.all(Number(uid), Number(uid))
+    return select.all(Number(uid), Number(uid), Number(uid))
   }
 }
 
