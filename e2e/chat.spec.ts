@@ -47,6 +47,7 @@ test.describe('the partners list', () => {
     await eventMessages(devApi, first.id, me.id, first.people[1], 1)
     // written to another man of the same event: not this couple's
     const other = await member(devApi, { gender: false })
+    expect((await devApi.request('POST', `/api/v1/premium-events/${first.id}/reserve`, {}, other.token)).status).toBe(200)
     await eventMessages(devApi, first.id, other.id, first.people[0], 4)
 
     await openChat({ page, openApp }, me)

@@ -192,6 +192,54 @@ test.describe('chat store access', () => {
     await page.screenshot({ path: testInfo.outputPath('chat-access-pair-chat-man.png') })
   })
 
+  test("a block closes the pair's conversation to both members and takes it off both lists; their other pairs stay open", async ({ page, devApi, browser }, testInfo) => {
+    const man = await member(devApi, false, 'はると')
+    const woman = await member(devApi, true, 'はなこ')
+    const pairId = await pairedUp(devApi, man, woman)
+    // another pair of his, so that his footer still brings the chat store into the page
+    const other = await member(devApi, true, 'あいて')
+    const otherPair = await pairedUp(devApi, man, other)
+    await writeAs(devApi, woman, pairId, ['こんばんは'])
+    await writeAs(devApi, other, otherPair, ['またね'])
+    const hers = await member(devApi, false, 'ほか')
+    const herOtherPair = await pairedUp(devApi, hers, woman)
+    await writeAs(devApi, hers, herOtherPair, ['やあ'])
+    expect((await devApi.request('POST', `/api/v1/users/${woman.id}/block`, {}, man.token)).status).toBe(200)
+
+    await openAs(page, man)
+    // her unread message no longer counts for him
+    await expect(badge(page, 'chat')).toHaveText('1')
+    expect(await inApp(page, [
+      { op: 'all', pairId: otherPair },
+      { op: 'all', pairId },
+      { op: 'count', pairId, userId: man.id },
+      { op: 'save', pairId, userId: man.id },
+    ])).toEqual(['ok:1', 'permission-denied', 'permission-denied', 'permission-denied'])
+
+    const use = testInfo.project.use
+    const context = await browser.newContext({ baseURL: use.baseURL, viewport: use.viewport, locale: use.locale })
+    try {
+      const herPage = await context.newPage()
+      // the pair is gone from her list too, so her footer counts her other pair alone
+      await openAs(herPage, woman)
+      await expect(badge(herPage, 'chat')).toHaveText('1')
+      // and its conversation is closed to her as well
+      expect(await inApp(herPage, [
+        { op: 'all', pairId: herOtherPair },
+        { op: 'all', pairId },
+        { op: 'count', pairId, userId: woman.id },
+        { op: 'save', pairId, userId: woman.id },
+      ])).toEqual(['ok:1', 'permission-denied', 'permission-denied', 'permission-denied'])
+      await footer(herPage).locator('[data-tab="chat"]').click()
+      await onPage(herPage, 'Chat')
+      await expect(herPage.locator('[data-chat-entry="pair"]')).toHaveCount(1)
+      await expect(herPage.locator('[data-chat-entry="pair"]')).toContainText('ほか')
+      await herPage.screenshot({ path: testInfo.outputPath('chat-access-blocked-partners.png') })
+    } finally {
+      await context.close()
+    }
+  })
+
   test('signing out ends the chat store sign-in of that browser', async ({ page, devApi }) => {
     const man = await member(devApi, false, 'はると')
     const woman = await member(devApi, true, 'はなこ')

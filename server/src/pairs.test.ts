@@ -89,12 +89,14 @@ describe('pair states', () => {
     expect(idsB).toEqual(idsA)
   })
 
-  it('drops a blocked partner from the blocker’s list only', async () => {
+  // a block closes the pair's conversation to both, so neither app may list it and count over it
+  it('drops the pair from both lists once either member blocks the other', async () => {
     const { a, b } = await seated()
+    expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: b.token })).json).toHaveLength(1)
+    expect((await s.call('GET', '/api/v1/pairs?brand_id=2', { token: b.token })).json).toEqual([])
     expect((await s.call('POST', '/api/v1/users/99999/block', { token: a.token, body: {} })).status).toBe(404)
     expect((await s.call('POST', `/api/v1/users/${b.id}/block`, { token: a.token, body: {} })).status).toBe(200)
     expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: a.token })).json).toEqual([])
-    expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: b.token })).json).toHaveLength(1)
-    expect((await s.call('GET', '/api/v1/pairs?brand_id=2', { token: b.token })).json).toEqual([])
+    expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: b.token })).json).toEqual([])
   })
 })

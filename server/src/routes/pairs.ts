@@ -48,7 +48,8 @@ export function pairRoutes(app: FastifyInstance, ctx: Context): void {
           (SELECT MIN(q.id) FROM pairs q WHERE ${SAME_COUPLE}) AS couple_id FROM pairs p
         JOIN shared_tables t ON t.id = p.shared_table_id JOIN shops s ON s.id = t.shop_id
         WHERE p.user_id = ? AND (? = '' OR s.brand_id = ?) AND (? = '' OR p.status = ?)
-          AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = p.user_id AND b.blocked_id = p.partner_id)
+          AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = p.user_id AND b.blocked_id = p.partner_id)
+            OR (b.user_id = p.partner_id AND b.blocked_id = p.user_id))
         ORDER BY t.created_at DESC, p.id DESC`)
       .all(userId, brand, Number(brand) || 0, status, Number(status) || 0) as (PairRow & { couple_id: number })[]
     return rows.flatMap((r): PairRecord[] => {
