@@ -2,10 +2,8 @@
 // the chat store with its own identity; a stranger's browser is refused a pair's conversation, the
 // footers count for both members of the pair, and a refused sign-in ends as any chat failure does.
 import type { Page, Route } from '@playwright/test'
-import { initializeApp } from 'firebase/app'
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
-import { addDoc, collection, connectFirestoreEmulator, getFirestore, serverTimestamp } from 'firebase/firestore/lite'
-import { currentPage, expect, onPage, SERVER, test, type DevApi } from './fixtures'
+import { writePairMessages } from './chatWriter'
+import { currentPage, expect, onPage, test, type DevApi } from './fixtures'
 
 interface Member {
   id: number
@@ -36,23 +34,6 @@ async function pairedUp(devApi: DevApi, man: Member, woman: Member): Promise<num
   const pairId = await own(man, woman)
   expect(await own(woman, man)).toBe(pairId)
   return pairId
-}
-
-/** Writes pair messages as the writer's own app would: signed in to the chat store as the writer. */
-async function writeAs(devApi: DevApi, writer: Member, pairId: number, contents: string[]): Promise<void> {
-  const app = initializeApp({ apiKey: 'e2e', projectId: 'demo-member', appId: '1:0:web:0' }, `access-${writer.id}-${Math.random()}`)
-  const { host, hostname, port } = new URL(SERVER)
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence })
-  connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true })
-  const minted = await devApi.request<{ token: string }>('POST', '/api/v1/chat/token', {}, writer.token)
-  expect(minted.status).toBe(200)
-  await signInWithCustomToken(auth, minted.data.token)
-  const store = getFirestore(app)
-  connectFirestoreEmulator(store, hostname, Number(port))
-  for (const content of contents) {
-    const now = serverTimestamp()
-    await addDoc(collection(store, 'chatPrd'), { pairId, userId: writer.id, content, read: false, createdAt: now, updatedAt: now })
-  }
 }
 
 const footer = (page: Page) => page.getByRole('navigation', { name: 'フッターメニュー' })
@@ -109,9 +90,9 @@ test.describe('chat store access', () => {
     const man = await member(devApi, false, 'はると')
     const woman = await member(devApi, true, 'はなこ')
     const pairId = await pairedUp(devApi, man, woman)
-    await writeAs(devApi, woman, pairId, ['こんばんは', 'また飲みましょう'])
+    await writePairMessages(devApi, woman, pairId, ['こんばんは', 'また飲みましょう'])
     // a member's own messages are never unread for that member
-    await writeAs(devApi, man, pairId, ['ぜひ'])
+    await writePairMessages(devApi, man, pairId, ['ぜひ'])
     // a stranger with a pair of their own, so that the footer brings the chat store into the page
     const stranger = await member(devApi, false, 'よそもの')
     const strangersPartner = await member(devApi, true, 'あいて')
@@ -199,11 +180,11 @@ test.describe('chat store access', () => {
     // another pair of his, so that his footer still brings the chat store into the page
     const other = await member(devApi, true, 'あいて')
     const otherPair = await pairedUp(devApi, man, other)
-    await writeAs(devApi, woman, pairId, ['こんばんは'])
-    await writeAs(devApi, other, otherPair, ['またね'])
+    await writePairMessages(devApi, woman, pairId, ['こんばんは'])
+    await writePairMessages(devApi, other, otherPair, ['またね'])
     const hers = await member(devApi, false, 'ほか')
     const herOtherPair = await pairedUp(devApi, hers, woman)
-    await writeAs(devApi, hers, herOtherPair, ['やあ'])
+    await writePairMessages(devApi, hers, herOtherPair, ['やあ'])
     expect((await devApi.request('POST', `/api/v1/users/${woman.id}/block`, {}, man.token)).status).toBe(200)
 
     await openAs(page, man)
@@ -244,7 +225,7 @@ test.describe('chat store access', () => {
     const man = await member(devApi, false, 'はると')
     const woman = await member(devApi, true, 'はなこ')
     const pairId = await pairedUp(devApi, man, woman)
-    await writeAs(devApi, woman, pairId, ['こんばんは'])
+    await writePairMessages(devApi, woman, pairId, ['こんばんは'])
     await openAs(page, man)
     expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ok:1'])
 
@@ -266,7 +247,7 @@ test.describe('chat store access', () => {
       const man = await member(devApi, false, 'はると')
       const woman = await member(devApi, true, 'はなこ')
       const pairId = await pairedUp(devApi, man, woman)
-      await writeAs(devApi, woman, pairId, ['こんばんは'])
+      await writePairMessages(devApi, woman, pairId, ['こんばんは'])
       expect((await devApi.request('POST', '/dev/informations', { brand_id: 1, title: 'サインインのお知らせ', body: '本文' })).status).toBe(201)
       await page.route('**/api/v1/chat/token', refusal.answer)
 
@@ -290,7 +271,7 @@ test.describe('chat store access', () => {
     const man = await member(devApi, false, 'はると')
     const woman = await member(devApi, true, 'はなこ')
     const pairId = await pairedUp(devApi, man, woman)
-    await writeAs(devApi, woman, pairId, ['こんばんは'])
+    await writePairMessages(devApi, woman, pairId, ['こんばんは'])
     await page.route('**/identitytoolkit.googleapis.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy</html>' }))
     await openAs(page, man)
     await expect(badge(page, 'chat')).toHaveCount(0)

@@ -2,10 +2,9 @@
 // "メッセージ". The partners are made on the test server: members seated together (and the table
 // ended, and reviewed), members holding a reservation of the same premium event.
 import type { Page } from '@playwright/test'
-import { initializeApp } from 'firebase/app'
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
-import { addDoc, collection, connectFirestoreEmulator, getFirestore, serverTimestamp } from 'firebase/firestore/lite'
-import { expect, onPage, SERVER, type DevApi, type Journey, type NewUser, type Reach } from './fixtures'
+import { addDoc, collection, serverTimestamp } from 'firebase/firestore/lite'
+import { chatStoreAs } from './chatWriter'
+import { expect, onPage, type DevApi, type Journey, type NewUser, type Reach } from './fixtures'
 
 export interface Member {
   id: number
@@ -61,20 +60,6 @@ export async function eventWith(devApi: DevApi, of: Member, participants: NewUse
   const own = list.data.find((r) => r.event.id === event.data.id)
   if (!own) throw new Error('the reserve is not listed')
   return { id: event.data.id, reserveId: own.event_reserve.id, people }
-}
-
-/** The chat store signed in as the writer, as the writer's own app would be. */
-async function chatStoreAs(devApi: DevApi, writer: Member) {
-  const app = initializeApp({ apiKey: 'e2e', projectId: 'demo-member', appId: '1:0:web:0' }, `e2e-${Date.now()}-${Math.random()}`)
-  const { host, hostname, port } = new URL(SERVER)
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence })
-  connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true })
-  const minted = await devApi.request<{ token: string }>('POST', '/api/v1/chat/token', {}, writer.token)
-  expect(minted.status).toBe(200)
-  await signInWithCustomToken(auth, minted.data.token)
-  const store = getFirestore(app)
-  connectFirestoreEmulator(store, hostname, Number(port))
-  return store
 }
 
 /** Unread pair-chat messages from the partner of the pair. */

@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test'
-import { initializeApp } from 'firebase/app'
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
-import { addDoc, collection, connectFirestoreEmulator, getFirestore, serverTimestamp } from 'firebase/firestore/lite'
-import { currentPage, expect, SERVER, test, type DevApi } from './fixtures'
+import { writePairMessages } from './chatWriter'
+import { currentPage, expect, test, type DevApi } from './fixtures'
 
 async function signIn(devApi: DevApi, user: Parameters<DevApi['createUser']>[0] = {}) {
   const member = await devApi.createUser(user)
@@ -13,20 +11,6 @@ async function signIn(devApi: DevApi, user: Parameters<DevApi['createUser']>[0] 
 /** Marks the page now on screen, so a test can tell a fresh instance from the same one. */
 async function markPage(page: Page): Promise<void> {
   await currentPage(page).evaluate((main) => { main.setAttribute('data-test-old', '') })
-}
-
-/** Writes a pair-chat message the way the writer's app would: signed in to the chat store, straight into it. */
-async function writePairMessage(devApi: DevApi, pairId: number, writer: { id: number; token: string }, content: string): Promise<void> {
-  const app = initializeApp({ apiKey: 'e2e', projectId: 'demo-member', appId: '1:0:web:0' }, `e2e-${Date.now()}-${Math.random()}`)
-  const { host, hostname, port } = new URL(SERVER)
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence })
-  connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true })
-  const minted = await devApi.request<{ token: string }>('POST', '/api/v1/chat/token', {}, writer.token)
-  await signInWithCustomToken(auth, minted.data.token)
-  const store = getFirestore(app)
-  connectFirestoreEmulator(store, hostname, Number(port))
-  const now = serverTimestamp()
-  await addDoc(collection(store, 'chatPrd'), { pairId, userId: writer.id, content, read: false, createdAt: now, updatedAt: now })
 }
 
 const footer = (page: Page) => page.getByRole('navigation', { name: 'フッターメニュー' })
@@ -228,10 +212,9 @@ test.describe('member home and its frame', () => {
     expect((await devApi.request('POST', `/dev/shared-tables/${seated.data.shared_table_id}/end`)).status).toBe(200)
     const pairs = await devApi.request<{ pair: { id: number } }[]>('GET', '/api/v1/pairs?brand_id=1', undefined, member.token)
     expect(pairs.data).toHaveLength(1)
-    await writePairMessage(devApi, pairs.data[0].pair.id, partner, 'こんばんは')
-    await writePairMessage(devApi, pairs.data[0].pair.id, partner, 'また飲みましょう')
+    await writePairMessages(devApi, partner, pairs.data[0].pair.id, ['こんばんは', 'また飲みましょう'])
     // the member's own message is never unread for the member
-    await writePairMessage(devApi, pairs.data[0].pair.id, member, 'ぜひ')
+    await writePairMessages(devApi, member, pairs.data[0].pair.id, ['ぜひ'])
     await devApi.request('POST', '/dev/support-chats', { user_id: member.id, message: 'お問い合わせありがとうございます' })
 
     await openApp({ token: member.token, brandId: '1' })
