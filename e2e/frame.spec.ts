@@ -23,8 +23,9 @@ test.describe('member home and its frame', () => {
     await openApp({ token, brandId: '1' })
     await expect(currentPage(page)).toHaveAttribute('data-page', 'Mypage')
     const card = page.getByRole('region', { name: '会員カード' })
-    await expect(card.getByText('MEMBER RANK')).toBeVisible()
     await expect(card.locator('[data-rank-name]')).toHaveText('BLACK')
+    // the card's own label, not the outline's
+    await expect(card.getByText('MEMBER RANK')).toBeVisible()
     await expect(currentPage(page)).toHaveAttribute('data-rank', 'black')
     await expect(card.getByRole('img', { name: '承認済み' })).toBeVisible()
     await expect(card.getByText('しょう')).toBeVisible()
