@@ -4,7 +4,7 @@ import type { Context } from '../context'
 import { notFound } from '../errors'
 
 const PALETTE = ['#8c6d3f', '#3f5f8c', '#6d3f8c', '#3f8c6d', '#8c3f4f', '#5f5f5f']
-const LABELS: Record<string, string> = { shops: 'SHOP', events: 'EVENT', coupons: 'COUPON', news: 'NEWS' }
+const LABELS: Record<string, string> = { shops: '店舗', events: 'イベント', coupons: 'クーポン', news: 'お知らせ' }
 
 function placeholder(label: string, colour: string, width = 640, height = 400): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
