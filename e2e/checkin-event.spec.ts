@@ -8,8 +8,8 @@ import type { Page } from '@playwright/test'
 import { chromiumArgs, findChromium, isRoot } from '../scripts/chromium.mjs'
 import { qrY4m } from '../src/platform/testing/qrFakeCamera'
 import { lowContrastText } from './contrast'
-import { currentPage, expect, test, type DevApi, onPage } from './fixtures'
-import { checkInTab, eventDetail, eventEntries, eventList, makeEvent, scanPage, signedIn } from './checkinEventJourneys'
+import { currentPage, expect, makeEvent, test, type DevApi, onPage } from './fixtures'
+import { checkInTab, eventDetail, eventEntries, eventList, scanPage, signedIn } from './checkinEventJourneys'
 import { smallTargets } from './targets'
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -238,11 +238,12 @@ test.describe('premium events', () => {
 
   test('the body is formatted, its markup defused, its link opened outside the app', async ({ page, devApi, openApp, context }) => {
     await context.route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>event</title>' }))
+    const title = `<b>夜</b>の会🍷${Date.now() % 100000}`
     await eventDetail({ page, devApi, openApp }, {
-      title: '<b>夜</b>の会🍷',
+      title,
       body: '<p><strong>飲み放題</strong>付き🎉</p><script>window.__event_xss = 1</script><img src="x" onerror="window.__event_xss = 2"><p><a href="https://example.com/event">詳しくはこちら</a></p>',
     })
-    await expect(page.locator('[data-event-title]')).toHaveText('<b>夜</b>の会🍷')
+    await expect(page.locator('[data-event-title]')).toHaveText(title)
     const body = page.locator('[data-event-body]')
     await expect(body.locator('strong')).toHaveText('飲み放題')
     await expect(body.locator('script, [onerror]')).toHaveCount(0)

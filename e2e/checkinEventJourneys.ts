@@ -1,7 +1,7 @@
 // The check-in and event pages and their states, each reached as a member gets there: the footer
 // tab "チェックイン", the member home's "イベント情報".
 import type { Page } from '@playwright/test'
-import { expect, type DevApi, onPage } from './fixtures'
+import { expect, makeEvent, onPage, type MadeEvent } from './fixtures'
 import type { Journey, Reach } from './fixtures'
 
 /** A new member (age checked) on the member home, with the footer's counts in. */
@@ -21,24 +21,6 @@ export async function scanPage(r: Reach, fields: Record<string, unknown> = {}): 
   await checkInTab(r.page).click()
   await onPage(r.page, 'CheckInScanQr')
   return member
-}
-
-export interface MadeEvent {
-  title?: string
-  body?: string
-  days?: number
-  num_male?: number
-  num_female?: number
-  price_male?: number
-  price_female?: number
-}
-
-/** An event of the test's own (dev control), so no other test takes its places. */
-export async function makeEvent(devApi: DevApi, event: MadeEvent = {}): Promise<{ id: number; title: string }> {
-  const title = event.title ?? `テスト交流会 ${Date.now() % 100000}`
-  const answer = await devApi.request<{ id: number }>('POST', '/dev/events', { ...event, title })
-  if (answer.status !== 201) throw new Error(`no event: ${answer.status}`)
-  return { id: answer.data.id, title }
 }
 
 export const eventEntries = (page: Page) => page.locator('[data-event-entry]')

@@ -98,6 +98,24 @@ const devApi: DevApi = {
   },
 }
 
+export interface MadeEvent {
+  title?: string
+  body?: string
+  days?: number
+  num_male?: number
+  num_female?: number
+  price_male?: number
+  price_female?: number
+}
+
+/** An event of the test's own (dev control), so no other test takes its places. */
+export async function makeEvent(devApi: DevApi, event: MadeEvent = {}): Promise<{ id: number; title: string }> {
+  const title = event.title ?? `テスト交流会 ${Date.now() % 100000}`
+  const answer = await devApi.request<{ id: number }>('POST', '/dev/events', { ...event, title })
+  if (answer.status !== 201) throw new Error(`no event: ${answer.status}`)
+  return { id: answer.data.id, title }
+}
+
 /** Messages that Chromium logs for answers the app expects and handles (4xx/5xx, aborted requests). */
 const EXPECTED_NOISE = [/^Failed to load resource/, /net::ERR_/]
 

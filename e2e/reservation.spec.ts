@@ -3,8 +3,8 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, onPage, test } from './fixtures'
 import {
-  bookByApi, calendarTitle, chooseDay, chooseShop, confirmButton, memberWithReservations, newMember, reservationComplete,
-  reservationConfirm, reservationForm, reservationList, shopDay, signedIn, slotList, storeCongestion,
+  addDays, bookByApi, calendarTitle, chooseDay, chooseShop, confirmButton, memberWithReservations, newMember, reservationComplete,
+  reservationConfirm, reservationForm, reservationList, dayNoOtherTestBooks, shopDay, signedIn, slotList, storeCongestion,
 } from './reservationJourneys'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/reservation-${name}.png`, fullPage: true })
@@ -23,8 +23,8 @@ function bookingsSent(page: Page): Request[] {
 
 test.describe('StoreCongestion', () => {
   test('rows of every shop with today\'s reservations of the device\'s own day', async ({ page, devApi, openApp }) => {
-    // the device believes it is five days later at noon (a day no other test books): the counts are of that day
-    const tomorrow = shopDay(5)
+    // the device believes it is a later day at noon, a day no other test books: the counts are of that day
+    const tomorrow = dayNoOtherTestBooks()
     const woman = await newMember(devApi, { gender: true })
     await bookByApi(devApi, woman.token, 2, tomorrow, '21:00:00')
     await page.clock.setFixedTime(new Date(`${tomorrow}T12:00:00+09:00`))
@@ -163,8 +163,9 @@ test.describe('Reservation', () => {
   })
 
   test('a slot answer that arrives late never replaces the list of the latest day', async ({ page, devApi, openApp }) => {
-    const early = shopDay(2)
-    const late = shopDay(3)
+    // two days of one month, so that choosing the second changes the day and not the month
+    const late = dayNoOtherTestBooks()
+    const early = addDays(late, late.endsWith('-01') ? 1 : -1)
     // 恵比寿 takes two persons a slot: filled at 21:00 on the later day, its list lacks that slot
     for (let i = 0; i < 2; i += 1) await bookByApi(devApi, (await newMember(devApi)).token, 5, late, '21:00:00')
     await reservationForm({ page, devApi, openApp })
@@ -280,7 +281,7 @@ test.describe('ReservationList', () => {
     await eventButton.click()
     await expect(question).toHaveCount(0)
     await onPage(page, 'ReservationCancelComplete')
-    await expect(page.locator('.record')).toContainText(`予約日時${shopDay(1).replaceAll('-', '/')}${IS}19:00〜`)
+    await expect(page.locator('.record')).toContainText(`予約日時${member.day.replaceAll('-', '/')}${IS}19:00〜`)
     await shot(page, 'cancelled')
 
     await page.getByRole('button', { name: 'マイページへ' }).click()

@@ -1,11 +1,15 @@
 // Ways to the congestion, reservation and history pages, as a member gets there: signed in, then
 // the footer tab "予約" or the member home's "混雑状況の確認" and "予約確認・履歴".
 import type { Page } from '@playwright/test'
-import { expect, type DevApi, type Reach, onPage } from './fixtures'
+import { expect, makeEvent, type DevApi, type Reach, onPage } from './fixtures'
 
 /** A day in shop time (the browser's zone is Asia/Tokyo as well), `days` after today. */
 export function shopDay(days = 0): string {
   return new Date(Date.now() + 9 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10)
+}
+
+export function addDays(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10)
 }
 
 export interface Member {
@@ -87,13 +91,31 @@ export async function reservationList(r: Reach, member?: Member): Promise<Member
   return who
 }
 
-/** A member holding a shop reservation tomorrow and a reservation of the coming event 2. */
-export async function memberWithReservations(devApi: DevApi, fields: Record<string, unknown> = {}): Promise<Member> {
+// Days 8 to 60 from today, taken in turn from a random start: the tests that book through this
+// helper never fill one slot between them, and the days the other tests book stay as they set them.
+let lastDay = 8 + Math.floor(Math.random() * 52)
+function dayOfItsOwn(): string {
+  lastDay = lastDay >= 60 ? 8 : lastDay + 1
+  return shopDay(lastDay)
+}
+
+// Days 61 to 180, in turn from a random start, for a test that must be alone on its day.
+let lastFreeDay = 61 + Math.floor(Math.random() * 120)
+export function dayNoOtherTestBooks(): string {
+  lastFreeDay = lastFreeDay >= 180 ? 61 : lastFreeDay + 1
+  return shopDay(lastFreeDay)
+}
+
+/** A member holding a shop reservation at 19:00 on `day` and a reservation of an event of the
+ *  test's own (a shared event would fill up as the tests reserve it). */
+export async function memberWithReservations(devApi: DevApi, fields: Record<string, unknown> = {}): Promise<Member & { day: string }> {
   const member = await newMember(devApi, fields)
-  await bookByApi(devApi, member.token, 1, shopDay(1), '19:00:00')
-  const event = await devApi.request('POST', '/api/v1/premium-events/2/reserve', {}, member.token)
+  const day = dayOfItsOwn()
+  await bookByApi(devApi, member.token, 1, day, '19:00:00')
+  const { id } = await makeEvent(devApi)
+  const event = await devApi.request('POST', `/api/v1/premium-events/${id}/reserve`, {}, member.token)
   expect(event.status, JSON.stringify(event.data)).toBe(200)
-  return member
+  return { ...member, day }
 }
 
 export async function storeCongestion(r: Reach): Promise<void> {
