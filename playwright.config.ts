@@ -22,7 +22,8 @@ export default defineConfig({
   // One shared test server and database: tests create their own members, but run one at a time.
   workers: 1,
   fullyParallel: false,
-  retries: 0,
+  // CI runs a failed test once more; a pass on the second try is still listed as flaky in the report.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
