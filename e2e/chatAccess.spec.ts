@@ -186,16 +186,18 @@ test.describe('chat store access', () => {
     const herOtherPair = await pairedUp(devApi, hers, woman)
     await writePairMessages(devApi, hers, herOtherPair, ['やあ'])
     expect((await devApi.request('POST', `/api/v1/users/${woman.id}/block`, {}, man.token)).status).toBe(200)
+    // a member's other pair reads, the blocked pair neither reads, counts nor takes a message
+    const openAndClosed = (on: Page, who: Member, open: number) => inApp(on, [
+      { op: 'all', pairId: open },
+      { op: 'all', pairId },
+      { op: 'count', pairId, userId: who.id },
+      { op: 'save', pairId, userId: who.id },
+    ])
 
     await openAs(page, man)
     // her unread message no longer counts for him
     await expect(badge(page, 'chat')).toHaveText('1')
-    expect(await inApp(page, [
-      { op: 'all', pairId: otherPair },
-      { op: 'all', pairId },
-      { op: 'count', pairId, userId: man.id },
-      { op: 'save', pairId, userId: man.id },
-    ])).toEqual(['ok:1', 'permission-denied', 'permission-denied', 'permission-denied'])
+    expect(await openAndClosed(page, man, otherPair)).toEqual(['ok:1', 'permission-denied', 'permission-denied', 'permission-denied'])
 
     const use = testInfo.project.use
     const context = await browser.newContext({ baseURL: use.baseURL, viewport: use.viewport, locale: use.locale })
@@ -205,12 +207,7 @@ test.describe('chat store access', () => {
       await openAs(herPage, woman)
       await expect(badge(herPage, 'chat')).toHaveText('1')
       // and its conversation is closed to her as well
-      expect(await inApp(herPage, [
-        { op: 'all', pairId: herOtherPair },
-        { op: 'all', pairId },
-        { op: 'count', pairId, userId: woman.id },
-        { op: 'save', pairId, userId: woman.id },
-      ])).toEqual(['ok:1', 'permission-denied', 'permission-denied', 'permission-denied'])
+      expect(await openAndClosed(herPage, woman, herOtherPair)).toEqual(['ok:1', 'permission-denied', 'permission-denied', 'permission-denied'])
       await footer(herPage).locator('[data-tab="chat"]').click()
       await onPage(herPage, 'Chat')
       await expect(herPage.locator('[data-chat-entry="pair"]')).toHaveCount(1)
