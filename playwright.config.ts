@@ -1,34 +1,23 @@
 import { defineConfig } from '@playwright/test'
 import { chromiumArgs, findChromium, isRoot } from './scripts/chromium.mjs'
+import { appPort, e2eWorkers } from './scripts/e2ePorts.mjs'
 
-// Other ports can be chosen for a second run beside the first; the build is then pointed at them.
-const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4190)
-const SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 8790)
-const SERVER = `http://127.0.0.1:${SERVER_PORT}`
-const OUT_DIR = APP_PORT === 4190 ? 'dist-e2e' : `dist-e2e-${APP_PORT}`
-const buildEnv = {
-  VITE_API_BASE_URL: SERVER,
-  VITE_BRAND_SITE_URL: `${SERVER}/dev/site`,
-  VITE_TIKTOK_URL: `${SERVER}/dev/site/tiktok/`,
-  VITE_INSTAGRAM_URL: `${SERVER}/dev/site/instagram/`,
-  VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${SERVER_PORT}`,
-  VITE_PICTURE_PLACEHOLDER_PREFIX: `${SERVER}/images/noimage`,
-  VITE_TUTORIAL_MOVIE_URL: `${SERVER}/dev/site/tutorial.mp4`,
-}
+const WORKERS = e2eWorkers()
 
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
-  // One shared test server and database: tests create their own members, but run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker has a member server and a database of its own (scripts/e2e-stack.mjs), so files run in
+  // parallel, and so do the tests of one file: every test makes the members and data it needs.
+  workers: WORKERS,
+  fullyParallel: true,
   // CI runs a failed test once more; a pass on the second try is still listed as flaky in the report.
   retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    baseURL: `http://127.0.0.1:${appPort()}`,
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     locale: 'ja-JP',
@@ -38,24 +27,13 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
-  webServer: [
-    {
-      command: 'node scripts/e2e-server.mjs',
-      url: `${SERVER}/dev/health`,
-      env: { E2E_SERVER_PORT: String(SERVER_PORT) },
-      reuseExistingServer: false,
-      timeout: 60_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-    },
-    {
-      command: `npx vite build --mode e2e --outDir ${OUT_DIR} --emptyOutDir && npx vite preview --mode e2e --outDir ${OUT_DIR} --port ${APP_PORT} --strictPort --bypass-lock`,
-      url: `http://127.0.0.1:${APP_PORT}`,
-      env: buildEnv,
-      reuseExistingServer: false,
-      timeout: 180_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-    },
-  ],
+  webServer: {
+    command: 'node scripts/e2e-stack.mjs',
+    url: `http://127.0.0.1:${appPort(0)}`,
+    env: { E2E_WORKERS: String(WORKERS) },
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
 })

@@ -1,8 +1,11 @@
 // Shared fixtures: a client for the test server's REST API and dev controls, a way to open the app
 // signed in or out, and a guard that fails any test whose page logs an error.
 import { test as base, expect, type Page } from '@playwright/test'
+import { appPort, serverPort } from '../scripts/e2ePorts.mjs'
 
-export const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? '8790'}`
+/** This worker's member server and the app pointed at it (scripts/e2e-stack.mjs). */
+export const SERVER = `http://127.0.0.1:${serverPort()}`
+export const APP = `http://127.0.0.1:${appPort()}`
 
 export interface DevAnswer<T> {
   status: number
