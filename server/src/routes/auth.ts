@@ -161,10 +161,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     // spent before the hashing: of requests arriving together with one code, exactly one goes on
     if (id === null || redeemCode(ctx, phone, onetime, ['password'], true) !== 'ok') throw unauthorized(CODE_REFUSED)
     const hash = await hashPassword(password)
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id)
+    // a withdrawal while the hash was computed leaves the row empty
+    const changed = ctx.db.transaction(() => {
+      if (ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND withdrawn_at IS NULL').run(hash, id).changes === 0) return false
       endOtherSessions(ctx, id, null)
+      return true
     })()
+    if (!changed) throw unauthorized(CODE_REFUSED)
     return issueToken(ctx, id)
   })
 
@@ -174,11 +177,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const phone = check.phone()
     const password = check.text('password', 'パスワード', { required: true })
     check.done()
-    const row = ctx.db.prepare('SELECT id, password_hash FROM users WHERE phone = ?').get(phone) as { id: number; password_hash: string } | undefined
+    const row = ctx.db.prepare('SELECT id, password_hash, session_generation FROM users WHERE phone = ?').get(phone) as
+      | { id: number; password_hash: string; session_generation: number }
+      | undefined
     // the same failure for an unknown phone and a wrong password
     const ok = row ? await verifyPassword(password, row.password_hash) : false
     if (!row || !ok) throw unauthorized('電話番号またはパスワードが正しくありません')
-    return issueToken(ctx, row.id)
+    // signed in the generation the password belonged to: a reset while it was checked ends this session too
+    const { token } = await signToken(ctx.secret, row.id, ctx.clock.now(), ctx.settings.tokenTtlSeconds, row.session_generation)
+    return { access_token: token }
   })
 
   operation(app, ctx, 'apiAuthToken', async ({ req }) => {

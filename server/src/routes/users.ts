@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { today } from '../clock'
 import { codesOf } from '../consts'
 import type { Context } from '../context'
-import { conflict, invalid, notFound, tooMany } from '../errors'
+import { conflict, invalid, notFound, tooMany, unauthorized } from '../errors'
 import { findUser, partnerOf, selfOf, userOr404 } from '../members'
-import { idParam, operation } from '../operations'
+import { idParam, operation, sessionAlive } from '../operations'
 import { RANK } from '../ranks'
 import { hashPassword } from '../secrets'
 import { asFields, Checker, checkImage } from '../validate'
@@ -52,15 +52,20 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     check.done()
     // gender and birthday were confirmed at registration and by the age check: they stay
     const hash = password ? await hashPassword(password) : user.password_hash
-    ctx.db.transaction(() => {
+    // While the hash was computed, a reset or a withdrawal may have ended this session: checked again in
+    // the step that writes, so that neither a stolen session's password nor a withdrawn row's data comes back.
+    const saved = ctx.db.transaction(() => {
+      if (!claims || !sessionAlive(ctx, claims)) return false
       ctx.db
         .prepare(`UPDATE users SET last_name = ?, first_name = ?, nickname = ?, mail = ?, prefecture = ?, password_hash = ?,
-          job = ?, hobby = ?, educational_background = ?, income = ?, comment = ?, tobacco = ? WHERE id = ?`)
+          job = ?, hobby = ?, educational_background = ?, income = ?, comment = ?, tobacco = ? WHERE id = ? AND withdrawn_at IS NULL`)
         .run(lastName, firstName, nickname, mail, prefecture, hash, job, hobby, education, income, comment,
           tobacco === null ? null : tobacco ? 1 : 0, userId)
       // a new password ends the member's other sessions; this one goes on
       if (password) endOtherSessions(ctx, userId, claims)
+      return true
     })()
+    if (!saved) throw unauthorized()
     return {}
   })
 
