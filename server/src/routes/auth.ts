@@ -1,12 +1,12 @@
 // Sign-in, SMS codes, registration, password reset and token refresh.
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AuthAnswer } from '../../../contract/rest'
 import { today } from '../clock'
 import type { Context } from '../context'
 import { ApiError, invalid, notFound, unauthorized } from '../errors'
 import { codesOf } from '../consts'
-import { bearerOf, operation, sessionAlive } from '../operations'
+import { authenticate, bearerOf, operation, sessionAlive } from '../operations'
 import { hashPassword, readToken, signToken, verifyPassword, type TokenClaims } from '../secrets'
 import { asFields, Checker } from '../validate'
 
@@ -96,14 +96,29 @@ function memberIdByPhone(ctx: Context, phone: string): number | null {
   return row?.id ?? null
 }
 
+/** The signed-in member of a public call that carries a live token (the phone change's first step), else null. */
+async function callerOf(ctx: Context, req: FastifyRequest): Promise<number | null> {
+  try {
+    return Number((await authenticate(ctx, req)).sub)
+  } catch {
+    return null
+  }
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  operation(app, ctx, 'apiAuthSmsPublish', ({ params, body }) => {
+  operation(app, ctx, 'apiAuthSmsPublish', async ({ params, body, req }) => {
     const purpose = params.purpose
     if (purpose !== 'register' && purpose !== 'password') throw notFound()
     const check = new Checker(asFields(body))
     const phone = check.phone()
     check.done()
-    if (purpose === 'password' && memberIdByPhone(ctx, phone) === null) throw invalid('phone', 'この電話番号は登録されていません')
+    const owner = memberIdByPhone(ctx, phone)
+    if (purpose === 'password' && owner === null) throw invalid('phone', 'この電話番号は登録されていません')
+    // a registration or a phone change to a number that has a member: refused before anything reaches that member
+    if (purpose === 'register' && owner !== null) {
+      const caller = await callerOf(ctx, req)
+      throw invalid('phone', caller === owner ? '現在の電話番号と同じです' : 'この電話番号は既に登録されています')
+    }
     publishCode(ctx, phone, purpose)
     return {}
   })
