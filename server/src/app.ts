@@ -20,6 +20,7 @@ import { updateRoutes } from './routes/updates'
 import { userRoutes } from './routes/users'
 import { isEmpty, seedDemoData } from './seed'
 import { IMAGE_TOO_LARGE } from './validate'
+import { SignInLockout, type LockoutSettings } from './lockout'
 
 export interface AppOptions {
   /** database file, or ':memory:' */
@@ -49,6 +50,8 @@ export interface AppOptions {
   updatesDir?: string
   /** overrides of the reservation and check-in limits */
   limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours' | 'smsPerPhonePerHour'>>
+  /** overrides of the sign-in lockout */
+  signInLockout?: Partial<LockoutSettings>
 }
 
 declare module 'fastify' {
@@ -63,9 +66,11 @@ const PICTURE_UPLOADS = new Set<string>([endpoints.apiUsersSelfProfileImage.path
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.tokenSecret.length < 32) throw new Error('the token secret must have at least 32 bytes')
   const db: Database = openDatabase(options.db)
+  const clock = makeClock(options.now, options.shopOffsetMinutes)
+  const signInLockout: LockoutSettings = { perPhone: 5, perClient: 30, windowSeconds: 15 * 60, lockSeconds: 15 * 60, ...options.signInLockout }
   const ctx: Context = {
     db,
-    clock: makeClock(options.now, options.shopOffsetMinutes),
+    clock,
     secret: options.tokenSecret,
     settings: {
       tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
@@ -77,8 +82,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       visitHours: 3,
       smsPerPhonePerHour: 5,
       ...options.limits,
+      signInLockout,
     },
     onSms: options.onSms ?? (() => {}),
+    lockout: new SignInLockout(signInLockout, () => clock.now()),
   }
   if (options.reset) {
     clearDatabase(db)

@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { Clock } from './clock'
+import type { LockoutSettings, SignInLockout } from './lockout'
 
 export interface Settings {
   tokenTtlSeconds: number
@@ -17,6 +18,8 @@ export interface Settings {
   visitHours: number
   /** SMS codes one phone may be sent within an hour */
   smsPerPhonePerHour: number
+  /** failed sign-ins that lock a phone or a client, and for how long */
+  signInLockout: LockoutSettings
 }
 
 export interface Context {
@@ -25,6 +28,7 @@ export interface Context {
   secret: Uint8Array
   settings: Settings
   onSms: (phone: string, purpose: string, code: string) => void
+  lockout: SignInLockout
 }
 
 /** Absolute address on this server for a path, as the caller reached it. */

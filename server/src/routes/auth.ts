@@ -1,5 +1,5 @@
 // Sign-in, SMS codes, registration, password reset and token refresh.
-import { randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AuthAnswer } from '../../../contract/rest'
 import { today } from '../clock'
@@ -90,6 +90,14 @@ export function redeemCode(ctx: Context, phone: string, code: string, purposes: 
 }
 
 const CODE_REFUSED = 'PINコードが正しくないか、有効期限が切れています'
+export const SIGN_IN_LOCKED = 'ログインに続けて失敗したため、しばらくログインできません。時間をおいてから再度お試しください'
+
+let dummyHash: Promise<string> | null = null
+/** A hash made once, of a random password no one knows: what an unknown phone's password is checked against. */
+function unknownMemberHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('base64'))
+  return dummyHash
+}
 
 function memberIdByPhone(ctx: Context, phone: string): number | null {
   const row = ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
@@ -183,21 +191,26 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       return true
     })()
     if (!changed) throw unauthorized(CODE_REFUSED)
+    ctx.lockout.clearPhone(phone)
     return issueToken(ctx, id)
   })
 
-  operation(app, ctx, 'apiAuthLogin', async ({ body }) => {
+  operation(app, ctx, 'apiAuthLogin', async ({ body, req }) => {
     const input = asFields(body)
     const check = new Checker(input)
     const phone = check.phone()
     const password = check.text('password', 'パスワード', { required: true })
     check.done()
+    // refused before any hashing, so that a flood of guesses costs no more than its first few
+    if (!ctx.lockout.begin(phone, req.ip)) throw new ApiError(429, { message: SIGN_IN_LOCKED, errors: { password: [SIGN_IN_LOCKED] } })
     const row = ctx.db.prepare('SELECT id, password_hash, session_generation FROM users WHERE phone = ?').get(phone) as
       | { id: number; password_hash: string; session_generation: number }
       | undefined
-    // the same failure for an unknown phone and a wrong password
-    const ok = row ? await verifyPassword(password, row.password_hash) : false
+    // the same failure for an unknown phone and a wrong password, in the same time: an unknown phone is
+    // checked against a hash of nothing anyone knows
+    const ok = await verifyPassword(password, row?.password_hash || (await unknownMemberHash()))
     if (!row || !ok) throw unauthorized('電話番号またはパスワードが正しくありません')
+    ctx.lockout.succeeded(phone, req.ip)
     // signed in the generation the password belonged to: a reset while it was checked ends this session too
     const { token } = await signToken(ctx.secret, row.id, ctx.clock.now(), ctx.settings.tokenTtlSeconds, row.session_generation)
     return { access_token: token }
