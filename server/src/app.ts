@@ -149,7 +149,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   })
   // the chat store's sign-ins are signed with a key derived from the server secret
-  const chatAuth = new ChatAuth(ctx.secret, () => ctx.clock.now())
+  // and tied to the member's session generation: a reset, a password change or a withdrawal ends them
+  const generation = db.prepare<[number], number>('SELECT session_generation FROM users WHERE id = ? AND withdrawn_at IS NULL').pluck()
+  const chatAuth = new ChatAuth(ctx.secret, () => ctx.clock.now(), (uid) => generation.get(Number(uid)) ?? null)
   await app.register(firestoreRoutes, { db, auth: chatAuth })
 
   constRoutes(app, ctx)

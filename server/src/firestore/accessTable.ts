@@ -3,7 +3,8 @@
 // members 3 and 4 share pair 11; member 3 is also the man of woman 2 at event 5. Members 1, 2 and 3 hold
 // reservations of event 5, member 4 none, member 6 one that is cancelled. Members 5 and 6 share pair 12,
 // 7 and 8 pair 14, each couple with a block between them. Member 9 has withdrawn; member 10 keeps the
-// record of their pair 16.
+// record of their pair 16. Members 11, 13 and 15 are signed in when their session changes: 11 resets
+// the password, 13 withdraws, 15 keeps the session; their pairs are 17, 18 and 19.
 import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION } from '../../../contract/chat'
 
 /** The member server's records the membership is made of. */
@@ -17,6 +18,9 @@ export const MEMBER_RECORDS = {
     [14, 7, 8],
     [15, 8, 7],
     [16, 10, 9],
+    [17, 11, 12],
+    [18, 13, 14],
+    [19, 15, 16],
   ],
   /** [member, blocked member]: one block on each side of a couple's two records */
   blocks: [
@@ -49,6 +53,8 @@ export type AccessAction =
   | { kind: 'count'; filters: Record<string, number | number[]> }
   /** marking read the stored message written by `sender` in `ids` */
   | { kind: 'markRead'; sender: number; ids: Record<string, number> }
+  /** signed in, then `after` happens to the member's session, then the sign-in is refreshed and loads with these filters */
+  | { kind: 'refresh'; after: 'nothing' | 'reset' | 'withdrawal'; filters: Record<string, number | number[]> }
 
 export interface AccessCase {
   name: string
@@ -113,5 +119,8 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'the blocked member counts the pair chat', as: 7, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [14] } }, allowed: false, rule: 'isPairMember' },
   { name: 'the partner of a withdrawn member loads their pair chat', as: 10, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: true, rule: 'isPairMember' },
   { name: "a withdrawn member's earlier sign-in loads a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: false, rule: 'isPairMember' },
+  { name: 'a chat sign-in refreshed in the same session', as: 15, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'nothing', filters: { pairId: 19 } }, allowed: true, rule: 'signedIn' },
+  { name: 'a chat sign-in refreshed after a password reset', as: 11, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'reset', filters: { pairId: 17 } }, allowed: false, rule: 'signedIn' },
+  { name: 'a chat sign-in refreshed after a withdrawal', as: 13, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'withdrawal', filters: { pairId: 18 } }, allowed: false, rule: 'signedIn' },
   { name: 'no sign-in: an event chat', as: null, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false, rule: 'signedIn' },
 ]
