@@ -72,17 +72,24 @@ export class FirestoreProtocol {
   readonly store: DocumentStore
   private readonly pairsOf: RuleContext['pairsOf']
   private readonly eventsOf: RuleContext['eventsOf']
+  private readonly blockedOf: RuleContext['blockedOf']
 
-  /** `pairsOf`, `eventsOf`: a member's pairs and reserved events, which the rules look up (none unless given). */
-  constructor(store: DocumentStore, pairsOf: RuleContext['pairsOf'] = () => [], eventsOf: RuleContext['eventsOf'] = () => []) {
+  /** `pairsOf`, `eventsOf`, `blockedOf`: a member's pairs, reserved events and blocks, which the rules look up (none unless given). */
+  constructor(
+    store: DocumentStore,
+    pairsOf: RuleContext['pairsOf'] = () => [],
+    eventsOf: RuleContext['eventsOf'] = () => [],
+    blockedOf: RuleContext['blockedOf'] = () => [],
+  ) {
     this.store = store
     this.pairsOf = pairsOf
     this.eventsOf = eventsOf
+    this.blockedOf = blockedOf
   }
 
   /** `uid`: the member id of the caller's verified sign-in, null without one. */
   private rules(uid: string | null): RuleContext {
-    return { uid, pairsOf: this.pairsOf, eventsOf: this.eventsOf }
+    return { uid, pairsOf: this.pairsOf, eventsOf: this.eventsOf, blockedOf: this.blockedOf }
   }
 
   private select(database: string, parent: string, structuredQuery: unknown, uid: string | null) {

@@ -6,6 +6,7 @@ import type { Context } from '../context'
 import { conflict, invalid, notFound, tooMany, unauthorized } from '../errors'
 import { findUser, partnerOf, selfOf, userOr404 } from '../members'
 import { idParam, operation, sessionAlive } from '../operations'
+import { closeCoupleConversations } from '../firestore/index'
 import { RANK } from '../ranks'
 import { hashPassword } from '../secrets'
 import { asFields, Checker, checkImage } from '../validate'
@@ -141,7 +142,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   operation(app, ctx, 'apiUsersBlock', (call) => {
     const id = idParam(call)
     if (id === call.userId || !findUser(ctx, id)) throw notFound('ユーザーが見つかりません')
-    ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(call.userId, id, ctx.clock.now())
+    ctx.db.transaction(() => {
+      ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(call.userId, id, ctx.clock.now())
+      // their event conversations close; what is unread there leaves both members' counts
+      closeCoupleConversations(ctx.db, call.userId, id)
+    })()
     return {}
   })
 
