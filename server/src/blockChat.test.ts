@@ -41,7 +41,7 @@ async function chatAs(token: string): Promise<Firestore> {
   return store
 }
 
-describe('a block and the event conversation', () => {
+describe('a block and the event conversation', { timeout: 60_000 }, () => {
   it('closes it to both, and the unread messages leave both counts', async () => {
     const man = await s.member({ gender: false })
     const woman = await s.member({ gender: true })

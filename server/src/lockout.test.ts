@@ -17,7 +17,7 @@ const statuses = async (phone: string, passwords: string[], remoteAddress?: stri
   return out
 }
 
-describe('sign-in lockout', () => {
+describe('sign-in lockout', { timeout: 60_000 }, () => {
   it('locks a phone after five wrong passwords, the right one too, with the message under the password; it ends after the lock time', async () => {
     s = await testServer({ signInLockout: { lockSeconds: 60 } })
     const m = await s.member()

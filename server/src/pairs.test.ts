@@ -94,7 +94,11 @@ describe('pair states', () => {
     const { a, b } = await seated()
     expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: b.token })).json).toHaveLength(1)
     expect((await s.call('GET', '/api/v1/pairs?brand_id=2', { token: b.token })).json).toEqual([])
-    expect((await s.call('POST', '/api/v1/users/99999/block', { token: a.token, body: {} })).status).toBe(404)
+    // an unknown id and a member never met answer alike
+    const stranger = await s.member()
+    for (const id of [99999, stranger.id]) {
+      expect(await s.call('POST', `/api/v1/users/${id}/block`, { token: a.token, body: {} })).toMatchObject({ status: 404, body: { message: 'ユーザーが見つかりません' } })
+    }
     expect((await s.call('POST', `/api/v1/users/${b.id}/block`, { token: a.token, body: {} })).status).toBe(200)
     expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: a.token })).json).toEqual([])
     expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: b.token })).json).toEqual([])

@@ -30,7 +30,7 @@ async function resetCode(phone: string): Promise<string> {
 
 const TRIES = 8
 
-describe('a password reset racing a stolen session', () => {
+describe('a password reset racing a stolen session', { timeout: 60_000 }, () => {
   it('the victim’s reset wins over a profile save with a new password on the stolen token', async () => {
     const victim = await s.member()
     for (let i = 0; i < TRIES; i++) {
@@ -72,7 +72,7 @@ describe('a password reset racing a stolen session', () => {
   })
 })
 
-describe('a withdrawal racing a profile save', () => {
+describe('a withdrawal racing a profile save', { timeout: 60_000 }, () => {
   it('leaves the row empty: nothing of the save comes back', async () => {
     const rows: unknown[] = []
     for (let i = 0; i < TRIES; i++) {

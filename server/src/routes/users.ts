@@ -141,7 +141,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   operation(app, ctx, 'apiUsersBlock', (call) => {
     const id = idParam(call)
-    if (id === call.userId || !findUser(ctx, id)) throw notFound('ユーザーが見つかりません')
+    // a member never met answers as an unknown id does, so that ids cannot be probed here
+    if (id === call.userId || !findUser(ctx, id) || !everMet(ctx, call.userId, id)) throw notFound('ユーザーが見つかりません')
     ctx.db.transaction(() => {
       ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(call.userId, id, ctx.clock.now())
       // their event conversations close; what is unread there leaves both members' counts
@@ -176,6 +177,14 @@ function haveMet(ctx: Context, viewer: number, other: number): boolean {
     .prepare(`SELECT 1 FROM event_reserves a JOIN event_reserves b ON b.event_id = a.event_id
       WHERE a.user_id = ? AND b.user_id = ? AND a.cancelled_at IS NULL AND b.cancelled_at IS NULL`)
     .get(viewer, other) !== undefined
+}
+
+/** True when the two shared a table or ever both reserved one event (a block may follow a cancellation). */
+function everMet(ctx: Context, a: number, b: number): boolean {
+  if (ctx.db.prepare('SELECT 1 FROM pairs WHERE (user_id = ? AND partner_id = ?) OR (user_id = ? AND partner_id = ?)').get(a, b, b, a)) return true
+  return ctx.db
+    .prepare('SELECT 1 FROM event_reserves x JOIN event_reserves y ON y.event_id = x.event_id WHERE x.user_id = ? AND y.user_id = ?')
+    .get(a, b) !== undefined
 }
 
 /** Rows that belong to the leaving member alone. */
