@@ -177,9 +177,19 @@ export class FirestoreProtocol {
     const target = operation === 'update' ? (isRecord(raw.update) ? raw.update.name : undefined) : raw[operation]
     const path = parseDocumentName(target, database)
     const existing = this.store.get(database, path)
-    checkPrecondition(raw.currentDocument, existing, target as string)
+    // A failed precondition is said only to a caller who may read the document as stored: anyone else
+    // learns from it neither whether the document exists nor when it changed.
+    try {
+      checkPrecondition(raw.currentDocument, existing, target as string)
+    } catch (failure) {
+      checkGet(this.rules(uid), path, existing?.fields ?? null)
+      throw failure
+    }
 
-    if (operation === 'verify') return { updateTime: existing?.updateTime ?? commitTime }
+    if (operation === 'verify') {
+      checkGet(this.rules(uid), path, existing?.fields ?? null)
+      return { updateTime: existing?.updateTime ?? commitTime }
+    }
     if (operation === 'delete') {
       checkWrite(this.rules(uid), path, existing?.fields ?? null, null, commitTime)
       this.store.delete(database, path)
