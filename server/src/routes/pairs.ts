@@ -76,7 +76,7 @@ export function pairRoutes(app: FastifyInstance, ctx: Context): void {
     const input = asFields(call.body)
     const check = new Checker(input)
     if (input.memo === undefined) check.fail('memo', 'メモを送信してください')
-    const memo = check.text('memo', 'メモ', { max: 1000 })
+    const memo = check.text('memo', 'メモ', { max: 1000, lines: true })
     check.done()
     ctx.db.prepare('UPDATE pairs SET memo = ?, updated_at = ? WHERE id = ?').run(memo, ctx.clock.now(), pair.id)
     return {}

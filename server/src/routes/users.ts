@@ -24,7 +24,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   operation(app, ctx, 'apiUsersSelfDelete', ({ userId, body }) => {
     const check = new Checker(asFields(body))
     const reason = check.code('reason', '退会理由', REASONS, true)
-    const comment = check.text('reason_comment', 'その他ご意見など', { max: 1000 })
+    const comment = check.text('reason_comment', 'その他ご意見など', { max: 1000, lines: true })
     check.done()
     ctx.db.transaction(() => {
       ctx.db.prepare('INSERT INTO withdrawals (reason, reason_comment, created_at) VALUES (?, ?, ?)').run(reason, comment, ctx.clock.now())
@@ -48,7 +48,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const hobby = check.text('hobby', '好きなこと・趣味', { max: 100 })
     const education = check.code('educational_background', '学歴', EDUCATION, false)
     const income = check.code('income', '年収', INCOMES, false)
-    const comment = check.text('comment', '一言コメント', { max: 500 })
+    const comment = check.text('comment', '一言コメント', { max: 500, lines: true })
     const tobacco = check.optionalBoolean('tobacco', '喫煙')
     check.done()
     // gender and birthday were confirmed at registration and by the age check: they stay
