@@ -1,4 +1,5 @@
 // The member's own record, profile, pictures, device tokens, other members and blocks.
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { today } from '../clock'
 import { codesOf } from '../consts'
@@ -100,7 +101,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   operation(app, ctx, 'apiUsersSelfProfileImage', ({ userId, body }) => {
     storeImage(userId, 'profile', body)
-    ctx.db.prepare('UPDATE users SET image_version = image_version + 1 WHERE id = ?').run(userId)
+    // each photo under a name of its own that no one can guess, as a production store's signed address would be
+    ctx.db.prepare('UPDATE users SET image_version = image_version + 1, image_name = ? WHERE id = ?').run(randomBytes(16).toString('hex'), userId)
     return {}
   })
 
@@ -209,7 +211,7 @@ export function withdraw(ctx: Context, userId: number): void {
   ctx.db
     .prepare(`UPDATE users SET phone = ?, password_hash = '', nickname = '', last_name = '', first_name = '', mail = '',
       birthday = '', prefecture = NULL, job = NULL, hobby = '', educational_background = NULL, income = NULL, comment = '',
-      tobacco = NULL, object_id = NULL, image_version = 0, session_generation = session_generation + 1, withdrawn_at = ?
+      tobacco = NULL, object_id = NULL, image_version = 0, image_name = NULL, session_generation = session_generation + 1, withdrawn_at = ?
       WHERE id = ?`)
     .run(`withdrawn-${userId}`, ctx.clock.now(), userId)
 }
