@@ -70,6 +70,7 @@ function seedRecords(): void {
   db.prepare("INSERT INTO events (id, title, body, image, event_at, num_male, num_female, price_male, price_female) VALUES (5, 'e', '', '', '2027-01-01 19:00:00', 5, 5, 0, 0)").run()
   const user = db.prepare("INSERT INTO users (id, phone, password_hash, nickname, gender, birthday, created_at) VALUES (?, ?, '', 'n', 0, '1990-01-01', 0)")
   for (const id of members) user.run(id, `090000000${id}`)
+  for (const id of MEMBER_RECORDS.women) db.prepare('UPDATE users SET gender = 1 WHERE id = ?').run(id)
   const pair = db.prepare('INSERT INTO pairs (id, shared_table_id, user_id, partner_id, created_at, updated_at) VALUES (?, 1, ?, ?, 0, 0)')
   for (const [id, a, b] of pairs) pair.run(id, a, b)
   const block = db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)')

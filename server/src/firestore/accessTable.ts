@@ -5,7 +5,7 @@
 // 7 and 8 pair 14, each couple with a block between them. Member 9 has withdrawn; member 10 keeps the
 // record of their pair 16. Members 11, 13 and 15 are signed in when their session changes: 11 resets
 // the password, 13 withdraws, 15 keeps the session; their pairs are 17, 18 and 19. Man 20 and woman 21
-// both hold reservations of event 5, and 21 has blocked 20.
+// both hold reservations of event 5, and 21 has blocked 20. Members 2, 6 and 21 are women, the others men.
 import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION } from '../../../contract/chat'
 
 /** The member server's records the membership is made of. */
@@ -41,11 +41,13 @@ export const MEMBER_RECORDS = {
     [5, 21, false],
   ],
   withdrawn: [9],
+  women: [2, 6, 21],
 } satisfies {
   pairs: [number, number, number][]
   blocks: [number, number][]
   eventReserves: [number, number, boolean][]
   withdrawn: number[]
+  women: number[]
 }
 
 export type Collection = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
@@ -70,7 +72,7 @@ export interface AccessCase {
   action: AccessAction
   allowed: boolean
   /** the firestore.rules function whose verdict this row shows; it must guard that operation there */
-  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'notBlocked' | 'onlyMarksRead'
+  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'rightGenders' | 'notBlocked' | 'onlyMarksRead'
 }
 
 /** What each deciding function of firestore.rules must test, as written there. */
@@ -81,6 +83,10 @@ export const RULE_CLAUSES: Record<Exclude<AccessCase['rule'], 'signedIn'>, strin
   bothReserved: [
     'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.eventIds',
     'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.eventIds',
+  ],
+  rightGenders: [
+    'get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.gender == false',
+    'get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.gender == true',
   ],
   notBlocked: [
     'get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.blockedIds',
@@ -131,6 +137,8 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'the blocked member counts the pair chat', as: 7, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [14] } }, allowed: false, rule: 'isPairMember' },
   { name: 'the partner of a withdrawn member loads their pair chat', as: 10, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: true, rule: 'isPairMember' },
   { name: "a withdrawn member's earlier sign-in loads a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: false, rule: 'isPairMember' },
+  { name: 'an event message that names the woman as the man', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 2, femaleUserId: 3, userId: 2 } }, allowed: false, rule: 'rightGenders' },
+  { name: 'an event message between two men holding reservations', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 3, userId: 1 } }, allowed: false, rule: 'rightGenders' },
   { name: 'the blocked man writes into the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 20 } }, allowed: false, rule: 'notBlocked' },
   { name: 'the blocking woman writes into the event chat', as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 21 } }, allowed: false, rule: 'notBlocked' },
   { name: 'the blocked man loads the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple20 }, allowed: false, rule: 'notBlocked' },

@@ -21,6 +21,8 @@ export interface FirestoreOptions {
   eventsOf?: (uid: string) => readonly number[]
   /** The members with a block between them and a member, either way; by default read from the blocks in `db`. */
   blockedOf?: (uid: string) => readonly number[]
+  /** A member's gender (true: a woman), null for no member; by default read from the members in `db`. */
+  genderOf?: (uid: string) => boolean | null
 }
 
 /**
@@ -61,6 +63,16 @@ export function blockedFromRecords(db: Database): (uid: string) => readonly numb
       .prepare<[number, number], number>('SELECT blocked_id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE blocked_id = ?')
       .pluck()
     return select.all(Number(uid), Number(uid))
+  }
+}
+
+/** A member's gender as registered (true: a woman); null for no member or a withdrawn one. */
+export function genderFromRecords(db: Database): (uid: string) => boolean | null {
+  let select: Statement<[number], number> | null = null
+  return (uid) => {
+    select ??= db.prepare<[number], number>('SELECT gender FROM users WHERE id = ? AND withdrawn_at IS NULL').pluck()
+    const gender = select.get(Number(uid))
+    return gender === undefined ? null : gender !== 0
   }
 }
 
@@ -110,6 +122,7 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
     opts.pairsOf ?? pairsFromRecords(opts.db),
     opts.eventsOf ?? eventsFromRecords(opts.db),
     opts.blockedOf ?? blockedFromRecords(opts.db),
+    opts.genderOf ?? genderFromRecords(opts.db),
   )
 
   /** The member id of a verified sign-in; null without one; a token that does not verify is refused. */

@@ -73,6 +73,7 @@ export class FirestoreProtocol {
   private readonly pairsOf: RuleContext['pairsOf']
   private readonly eventsOf: RuleContext['eventsOf']
   private readonly blockedOf: RuleContext['blockedOf']
+  private readonly genderOf: RuleContext['genderOf']
 
   /** `pairsOf`, `eventsOf`, `blockedOf`: a member's pairs, reserved events and blocks, which the rules look up (none unless given). */
   constructor(
@@ -80,16 +81,18 @@ export class FirestoreProtocol {
     pairsOf: RuleContext['pairsOf'] = () => [],
     eventsOf: RuleContext['eventsOf'] = () => [],
     blockedOf: RuleContext['blockedOf'] = () => [],
+    genderOf?: RuleContext['genderOf'],
   ) {
     this.store = store
     this.pairsOf = pairsOf
     this.eventsOf = eventsOf
     this.blockedOf = blockedOf
+    this.genderOf = genderOf
   }
 
   /** `uid`: the member id of the caller's verified sign-in, null without one. */
   private rules(uid: string | null): RuleContext {
-    return { uid, pairsOf: this.pairsOf, eventsOf: this.eventsOf, blockedOf: this.blockedOf }
+    return { uid, pairsOf: this.pairsOf, eventsOf: this.eventsOf, blockedOf: this.blockedOf, genderOf: this.genderOf }
   }
 
   private select(database: string, parent: string, structuredQuery: unknown, uid: string | null) {

@@ -36,6 +36,8 @@ export interface RuleContext {
   eventsOf: (uid: string) => readonly number[]
   /** The members with a block between them and this member, either way: the membership records' `blockedIds`. */
   blockedOf: (uid: string) => readonly number[]
+  /** The member's gender as the member server has it (true: a woman), null for no member: the records' `gender`. */
+  genderOf?: (uid: string) => boolean | null
 }
 
 /** The fields of a chat collection; nothing for any other name (inherited members such as "constructor" included). */
@@ -74,6 +76,13 @@ const inMemberPairs = (v: Value | undefined, ctx: RuleContext, uid: string): boo
 const holdsEvent = (eventId: Value | undefined, member: Value | undefined, ctx: RuleContext): boolean =>
   eventId !== undefined && member !== undefined && 'integerValue' in member
   && ctx.eventsOf(member.integerValue).some((id) => isMember(eventId, String(id)))
+
+const hasGender = (member: Value | undefined, woman: boolean, ctx: RuleContext): boolean =>
+  !ctx.genderOf || (member !== undefined && 'integerValue' in member && ctx.genderOf(member.integerValue) === woman)
+
+/** `rightGenders`: the man of a couple is a man and the woman a woman, by the member server's records. */
+const rightGenders = (fields: Fields, ctx: RuleContext): boolean =>
+  hasGender(fields.maleUserId, false, ctx) && hasGender(fields.femaleUserId, true, ctx)
 
 /** `bothReserved`: an event conversation opens only between two members who both hold a reservation of that event. */
 const bothReserved = (fields: Fields, ctx: RuleContext): boolean =>
@@ -206,7 +215,9 @@ export function checkWrite(ctx: RuleContext, path: string, before: Fields | null
     // written in the member's own name, into a conversation of the member's
     if (!isMember(after.userId, uid)) throw denied()
     if (!readable(collectionId, knownOf(after), ctx, uid)) throw denied()
-    if (collectionId === EVENT_CHAT_COLLECTION && !(bothReserved(after, ctx) && notBlocked(knownOf(after), ctx, uid))) throw denied()
+    if (collectionId === EVENT_CHAT_COLLECTION && !(bothReserved(after, ctx) && rightGenders(after, ctx) && notBlocked(knownOf(after), ctx, uid))) {
+      throw denied()
+    }
     return
   }
   // an update only marks an unread message read, stamping updatedAt
