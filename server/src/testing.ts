@@ -85,7 +85,7 @@ export async function testServer(options: Partial<AppOptions> = {}): Promise<Tes
         if (body !== undefined) headers['content-type'] = 'application/json'
         const res = await fetch(base + url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
         const text = await res.text()
-        let json: unknown = null
+        let json: unknown
         try {
           json = text ? JSON.parse(text) : null
         } catch {
