@@ -94,6 +94,11 @@ const first = await scenario('with the default lockout (5 per phone, 30 per clie
 first.kill('SIGTERM')
 await new Promise((r) => first.once('exit', r))
 
+// the same flood where nothing locks: every wrong password costs a hash
+const unlocked = await scenario('without a lockout (limits out of reach)', { MEMBER_SIGNIN_LOCK_PER_PHONE: '1000000', MEMBER_SIGNIN_LOCK_PER_CLIENT: '1000000' })
+unlocked.kill('SIGTERM')
+await new Promise((r) => unlocked.once('exit', r))
+
 // the timing of an unknown phone against a wrong password, on a server that locks nothing
 const second = startServer({ MEMBER_SIGNIN_LOCK_PER_PHONE: '1000000', MEMBER_SIGNIN_LOCK_PER_CLIENT: '1000000' })
 try {
