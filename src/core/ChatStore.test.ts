@@ -98,7 +98,6 @@ beforeAll(async () => {
     pairsOf: (uid) => (['1', '2', '3'].includes(uid) ? pairs : []),
     eventsOf: (uid) => (['1', '2', '3', '4'].includes(uid) ? events : []),
     blockedOf: () => [],
-    messagePairsOf: (uid) => (['1', '2', '3'].includes(uid) ? pairs : []),
     // 1 and 4 are men, 2 and 3 women
     genderOf: (uid) => ['2', '3'].includes(uid),
   })

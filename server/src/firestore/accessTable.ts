@@ -6,8 +6,6 @@
 // record of their pair 16. Members 11, 13 and 15 are signed in when their session changes: 11 resets
 // the password, 13 withdraws, 15 keeps the session; their pairs are 17, 18 and 19. Man 20 and woman 21
 // both hold reservations of event 5, and 21 has blocked 20. Members 2, 6 and 21 are women, the others men.
-// Every member has reviewed their partners (pair records in state 3) but 22, who shares pair 22 with 23
-// and has yet to review 23.
 import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION } from '../../../contract/chat'
 
 /** The member server's records the membership is made of. */
@@ -26,11 +24,7 @@ export const MEMBER_RECORDS = {
     [19, 15, 16],
     [20, 20, 21],
     [21, 21, 20],
-    [22, 22, 23],
-    [23, 23, 22],
   ],
-  /** pair records whose member has not reviewed the partner yet (state 2); all others are in state 3 */
-  unreviewed: [22],
   /** [member, blocked member]: one block on each side of a couple's two records */
   blocks: [
     [5, 6],
@@ -50,7 +44,6 @@ export const MEMBER_RECORDS = {
   women: [2, 6, 21],
 } satisfies {
   pairs: [number, number, number][]
-  unreviewed: number[]
   blocks: [number, number][]
   eventReserves: [number, number, boolean][]
   withdrawn: number[]
@@ -79,7 +72,7 @@ export interface AccessCase {
   action: AccessAction
   allowed: boolean
   /** the firestore.rules function whose verdict this row shows; it must guard that operation there */
-  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'rightGenders' | 'notBlocked' | 'mayMessage' | 'onlyMarksRead'
+  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'rightGenders' | 'notBlocked' | 'onlyMarksRead'
 }
 
 /** What each deciding function of firestore.rules must test, as written there. */
@@ -91,7 +84,6 @@ export const RULE_CLAUSES: Record<Exclude<AccessCase['rule'], 'signedIn'>, strin
     'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.eventIds',
     'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.eventIds',
   ],
-  mayMessage: ['pairId in get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.messagePairIds'],
   rightGenders: [
     'get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.gender == false',
     'get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.gender == true',
@@ -145,9 +137,6 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'the blocked member counts the pair chat', as: 7, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [14] } }, allowed: false, rule: 'isPairMember' },
   { name: 'the partner of a withdrawn member loads their pair chat', as: 10, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: true, rule: 'isPairMember' },
   { name: "a withdrawn member's earlier sign-in loads a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: false, rule: 'isPairMember' },
-  { name: 'a pair message before the member has reviewed the partner', as: 22, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(22, 22) }, allowed: false, rule: 'mayMessage' },
-  { name: 'a pair message from the partner who has reviewed', as: 23, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(22, 23) }, allowed: true, rule: 'mayMessage' },
-  { name: 'the member who has not reviewed yet loads the pair chat', as: 22, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 22 } }, allowed: true, rule: 'isPairMember' },
   { name: 'an event message that names the woman as the man', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 2, femaleUserId: 3, userId: 2 } }, allowed: false, rule: 'rightGenders' },
   { name: 'an event message between two men holding reservations', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 3, userId: 1 } }, allowed: false, rule: 'rightGenders' },
   { name: 'the blocked man writes into the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 20 } }, allowed: false, rule: 'notBlocked' },

@@ -23,8 +23,6 @@ export interface FirestoreOptions {
   blockedOf?: (uid: string) => readonly number[]
   /** A member's gender (true: a woman), null for no member; by default read from the members in `db`. */
   genderOf?: (uid: string) => boolean | null
-  /** The pairs a member may write into (their review given); by default read from the pair records in `db`. */
-  messagePairsOf?: (uid: string) => readonly number[]
 }
 
 /**
@@ -54,21 +52,6 @@ export function eventsFromRecords(db: Database): (uid: string) => readonly numbe
       .prepare<[number], number>('SELECT DISTINCT event_id FROM event_reserves WHERE user_id = ? AND cancelled_at IS NULL')
       .pluck()
     return select.all(Number(uid))
-  }
-}
-
-/** Of `pairsFromRecords`, the pairs whose partner the member has reviewed (their own record in state 3). */
-export function messagePairsFromRecords(db: Database): (uid: string) => readonly number[] {
-  const pairs = pairsFromRecords(db)
-  let select: Statement<[number], number> | null = null
-  return (uid) => {
-    select ??= db
-      .prepare<[number], number>(`SELECT q.id FROM pairs o JOIN pairs q ON q.shared_table_id = o.shared_table_id
-        AND ((q.user_id = o.user_id AND q.partner_id = o.partner_id) OR (q.user_id = o.partner_id AND q.partner_id = o.user_id))
-        WHERE o.user_id = ? AND o.status = 3`)
-      .pluck()
-    const reviewed = new Set(select.all(Number(uid)))
-    return pairs(uid).filter((id) => reviewed.has(id))
   }
 }
 
@@ -140,7 +123,6 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
     opts.eventsOf ?? eventsFromRecords(opts.db),
     opts.blockedOf ?? blockedFromRecords(opts.db),
     opts.genderOf ?? genderFromRecords(opts.db),
-    opts.messagePairsOf ?? messagePairsFromRecords(opts.db),
   )
 
   /** The member id of a verified sign-in; null without one; a token that does not verify is refused. */

@@ -18,7 +18,7 @@ let app: FastifyInstance
 
 beforeAll(async () => {
   app = Fastify()
-  await app.register(firestoreRoutes, { db, auth, pairsOf: (uid) => (uid === '3' ? [] : PAIRS), messagePairsOf: (uid) => (uid === '3' ? [] : PAIRS) })
+  await app.register(firestoreRoutes, { db, auth, pairsOf: (uid) => (uid === '3' ? [] : PAIRS) })
   await app.ready()
 })
 afterAll(() => app.close())

@@ -74,7 +74,6 @@ export class FirestoreProtocol {
   private readonly eventsOf: RuleContext['eventsOf']
   private readonly blockedOf: RuleContext['blockedOf']
   private readonly genderOf: RuleContext['genderOf']
-  private readonly messagePairsOf: RuleContext['messagePairsOf']
 
   /** `pairsOf`, `eventsOf`, `blockedOf`: a member's pairs, reserved events and blocks, which the rules look up (none unless given). */
   constructor(
@@ -83,19 +82,17 @@ export class FirestoreProtocol {
     eventsOf: RuleContext['eventsOf'] = () => [],
     blockedOf: RuleContext['blockedOf'] = () => [],
     genderOf?: RuleContext['genderOf'],
-    messagePairsOf?: RuleContext['messagePairsOf'],
   ) {
     this.store = store
     this.pairsOf = pairsOf
     this.eventsOf = eventsOf
     this.blockedOf = blockedOf
     this.genderOf = genderOf
-    this.messagePairsOf = messagePairsOf
   }
 
   /** `uid`: the member id of the caller's verified sign-in, null without one. */
   private rules(uid: string | null): RuleContext {
-    return { uid, pairsOf: this.pairsOf, eventsOf: this.eventsOf, blockedOf: this.blockedOf, genderOf: this.genderOf, messagePairsOf: this.messagePairsOf }
+    return { uid, pairsOf: this.pairsOf, eventsOf: this.eventsOf, blockedOf: this.blockedOf, genderOf: this.genderOf }
   }
 
   private select(database: string, parent: string, structuredQuery: unknown, uid: string | null) {

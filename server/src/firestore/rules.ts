@@ -36,11 +36,6 @@ export interface RuleContext {
   eventsOf: (uid: string) => readonly number[]
   /** The members with a block between them and this member, either way: the membership records' `blockedIds`. */
   blockedOf: (uid: string) => readonly number[]
-  /**
-   * The pairs the member may write into: those of `pairsOf` whose review the member has given (their own
-   * pair record in state 3): the membership records' `messagePairIds`. Without it, every pair of `pairsOf`.
-   */
-  messagePairsOf?: (uid: string) => readonly number[]
   /** The member's gender as the member server has it (true: a woman), null for no member: the records' `gender`. */
   genderOf?: (uid: string) => boolean | null
 }
@@ -81,10 +76,6 @@ const inMemberPairs = (v: Value | undefined, ctx: RuleContext, uid: string): boo
 const holdsEvent = (eventId: Value | undefined, member: Value | undefined, ctx: RuleContext): boolean =>
   eventId !== undefined && member !== undefined && 'integerValue' in member
   && ctx.eventsOf(member.integerValue).some((id) => isMember(eventId, String(id)))
-
-/** `mayMessage`: the member has reviewed the partner of the pair, as the app asks before a first message. */
-const mayMessage = (v: Value | undefined, ctx: RuleContext, uid: string): boolean =>
-  !ctx.messagePairsOf || (v !== undefined && ctx.messagePairsOf(uid).some((pairId) => isMember(v, String(pairId))))
 
 const hasGender = (member: Value | undefined, woman: boolean, ctx: RuleContext): boolean =>
   !ctx.genderOf || (member !== undefined && 'integerValue' in member && ctx.genderOf(member.integerValue) === woman)
@@ -224,7 +215,6 @@ export function checkWrite(ctx: RuleContext, path: string, before: Fields | null
     // written in the member's own name, into a conversation of the member's
     if (!isMember(after.userId, uid)) throw denied()
     if (!readable(collectionId, knownOf(after), ctx, uid)) throw denied()
-    if (collectionId === CHAT_COLLECTION && !mayMessage(after.pairId, ctx, uid)) throw denied()
     if (collectionId === EVENT_CHAT_COLLECTION && !(bothReserved(after, ctx) && rightGenders(after, ctx) && notBlocked(knownOf(after), ctx, uid))) {
       throw denied()
     }
