@@ -1,7 +1,8 @@
 // Loading what a page shows: a loading flag, the report of a failure, and reloads where the
 // latest request wins (an answer that comes back after a newer request has started is dropped).
-import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { showRequestError, type StatusRow } from '@/core/RequestError'
+import { useGone } from './useGone'
 import { usePageContext } from './usePage'
 
 export interface LoadOptions {
@@ -37,13 +38,12 @@ export function useLoad<T, A extends unknown[] = []>(
   const loading = ref(false)
   const failed = ref(false)
   let latest = 0
-  let gone = false
   // A page that has been left neither shows a late answer nor alerts over the next page.
-  if (getCurrentScope()) onScopeDispose(() => { gone = true })
+  const gone = useGone()
 
   async function reload(...args: A): Promise<T | undefined> {
     const serial = ++latest
-    const current = (): boolean => serial === latest && !gone
+    const current = (): boolean => serial === latest && !gone()
     loading.value = true
     failed.value = false
     try {

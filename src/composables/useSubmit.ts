@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue'
 import { showRequestError, type StatusRow } from '@/core/RequestError'
 import type { FieldErrors } from './useFieldErrors'
+import { useGone } from './useGone'
 import { usePageContext } from './usePage'
 
 export interface SubmitOptions<F extends string> {
@@ -24,16 +25,19 @@ export interface Submit {
   busy: Ref<boolean>
   /**
    * Runs the request unless one is already running. Resolves with its answer, or with null when
-   * the tap was ignored or the request failed (the failure has then been reported).
+   * the tap was ignored, the request failed (the failure has then been reported) or the page has
+   * been left meanwhile (nothing is reported). `leaves` tells, on a page that stays, an answer
+   * after which it leaves all the same: the control then stays busy.
    */
-  submit<T extends object>(request: () => Promise<T>): Promise<T | null>
+  submit<T extends object>(request: () => Promise<T>, leaves?: (answer: T) => boolean): Promise<T | null>
 }
 
 export function useSubmit<F extends string = never>(options: SubmitOptions<F> = {}): Submit {
   const { navigate } = usePageContext()
   const busy = ref(false)
+  const gone = useGone()
 
-  async function submit<T extends object>(request: () => Promise<T>): Promise<T | null> {
+  async function submit<T extends object>(request: () => Promise<T>, leaves?: (answer: T) => boolean): Promise<T | null> {
     if (busy.value) return null
     busy.value = true
     options.fields?.clear()
@@ -42,6 +46,7 @@ export function useSubmit<F extends string = never>(options: SubmitOptions<F> = 
       answer = await request()
     } catch (failure) {
       busy.value = false
+      if (gone()) return null
       const fields = options.fields?.fields
       if (options.report) {
         await options.report(failure)
@@ -50,7 +55,8 @@ export function useSubmit<F extends string = never>(options: SubmitOptions<F> = 
       await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows: options.rows, fields, navigate })
       return null
     }
-    if (options.stays) busy.value = false
+    if (gone()) return null
+    if (options.stays && !leaves?.(answer)) busy.value = false
     return answer
   }
 
