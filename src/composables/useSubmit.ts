@@ -1,23 +1,17 @@
 // Sending a form or an action: one request per tap, field messages cleared and filled,
 // failures reported with the page's own status rows.
 import { ref, type Ref } from 'vue'
-import { showRequestError, type StatusRow } from '@/core/RequestError'
 import type { FieldErrors } from './useFieldErrors'
 import { useGone } from './useGone'
-import { usePageContext } from './usePage'
+import { useReport, type ReportOptions } from './useReport'
 
-export interface SubmitOptions<F extends string> {
-  /** the error report's variant: signed-out forms, SMS sending, or a signed-in page (the default) */
-  variant?: 'form' | 'sms' | 'signedIn'
-  rows?: readonly StatusRow[]
+export interface SubmitOptions<F extends string> extends Omit<ReportOptions, 'fields'> {
   fields?: FieldErrors<F>
   /**
    * The page stays after a success (a memo saved, a toast shown), so the control is released.
    * Otherwise it stays busy: the page is leaving, and a tap in the fade must not send again.
    */
   stays?: boolean
-  /** reports a failure in place of the common report (a source that is not the member server) */
-  report?: (failure: unknown) => Promise<unknown>
 }
 
 export interface Submit {
@@ -33,9 +27,9 @@ export interface Submit {
 }
 
 export function useSubmit<F extends string = never>(options: SubmitOptions<F> = {}): Submit {
-  const { navigate } = usePageContext()
   const busy = ref(false)
   const gone = useGone()
+  const report = useReport({ ...options, fields: options.fields?.fields })
 
   async function submit<T extends object>(request: () => Promise<T>, leaves?: (answer: T) => boolean): Promise<T | null> {
     if (busy.value) return null
@@ -46,13 +40,7 @@ export function useSubmit<F extends string = never>(options: SubmitOptions<F> = 
       answer = await request()
     } catch (failure) {
       busy.value = false
-      if (gone()) return null
-      const fields = options.fields?.fields
-      if (options.report) {
-        await options.report(failure)
-        return null
-      }
-      await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows: options.rows, fields, navigate })
+      await report(failure)
       return null
     }
     if (gone()) return null
