@@ -169,7 +169,7 @@ export async function toRequestFailure(error: unknown): Promise<RequestFailure> 
     return { kind: 'answer', status: error.response.status, body: errorBody(text) }
   }
   // ky's own text names the URL; the member needs only what happened.
-  if (error instanceof TimeoutError) return { kind: 'transport', message: 'Request timed out' }
+  if (error instanceof TimeoutError) return { kind: 'transport', message: 'Request timed out', reason: 'timeout' }
   if (error instanceof Error) return { kind: 'transport', message: error.message }
   return { kind: 'transport', message: String(error) }
 }
