@@ -15,16 +15,19 @@ export interface ReportOptions {
   report?: (failure: unknown) => Promise<unknown>
 }
 
-/** Settles when the member has closed the alert, or at once when there is nobody to tell. */
-export function useReport(options: ReportOptions = {}): (failure: unknown) => Promise<void> {
+/**
+ * Settles when the member has closed the alert, or at once when there is nobody to tell. A page
+ * whose requests read by different status rows passes each request's rows with its failure.
+ */
+export function useReport(options: ReportOptions = {}): (failure: unknown, rows?: readonly StatusRow[]) => Promise<void> {
   const { navigate } = usePageContext()
   const gone = useGone()
-  return async (failure) => {
+  return async (failure, rows = options.rows) => {
     if (gone()) return
     if (options.report) {
       await options.report(failure)
       return
     }
-    await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows: options.rows, fields: options.fields, navigate })
+    await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows, fields: options.fields, navigate })
   }
 }

@@ -59,23 +59,6 @@ export async function checkIn(deps: CheckInDeps): Promise<CheckInOutcome> {
 }
 
 /**
- * The button's handler: a second tap while a walk runs (before the scanner covers the screen, or
- * behind a native scanner still loading) is ignored, so two cameras never open. Resolves null then.
- */
-export function singleCheckIn(deps: CheckInDeps): () => Promise<CheckInOutcome | null> {
-  let running = false
-  return async () => {
-    if (running) return null
-    running = true
-    try {
-      return await checkIn(deps)
-    } finally {
-      running = false
-    }
-  }
-}
-
-/**
  * The attribution event of a completed check-in: first visits only, by the member's gender
  * (true is female); a repeat visit records nothing.
  */
