@@ -22,6 +22,8 @@ export function useConfirmedSubmit<F extends string = never>(options: SubmitOpti
   async function submit<T extends object>(question: string, request: () => Promise<T>): Promise<T | null> {
     if (busy.value) return null
     asking.value = true
+    // at the tap: the message of an earlier refusal does not stay beside a question that is cancelled
+    options.fields?.clear()
     let confirmed: boolean
     try {
       confirmed = await confirmDialog(question)
