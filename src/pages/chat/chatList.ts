@@ -82,7 +82,8 @@ export async function loadPairs(state: ChatListState, source: ChatListSource): P
 /**
  * The whole list: the member first (without it nothing more is asked, and the failure is thrown
  * for the page to offer the list again), then pairs, event partners and the support count one
- * after the other; a failure of one is reported and the next still runs. Unread counts are asked
+ * after the other; a failure of one is reported and the next still runs (steps the kit's one load
+ * cannot say, so each is caught here and handed to the kit's report). Unread counts are asked
  * without waiting.
  */
 export async function loadChatList(state: ChatListState, source: ChatListSource): Promise<void> {

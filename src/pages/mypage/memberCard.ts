@@ -119,6 +119,7 @@ const TIKTOK_QUERY: readonly [string, string][] = [['utm_source', 'app'], ['utm_
 /** The TikTok profile address with the campaign query added to whatever query it has; null when unusable. */
 export function tiktokAddress(profile: string): string | null {
   let url: URL
+  // no request: an address the settings hold that URL cannot read
   try {
     url = new URL(profile)
   } catch {

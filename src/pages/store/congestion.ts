@@ -42,6 +42,7 @@ export async function walkCongestion(from: CongestionSources, highClass: readonl
   const shops: Pick<Shop, 'id'>[] = await from.shops()
   const counts: ReserveCountEachShopEntry[] = await from.counts()
   const rows: CongestionEntry[] = []
+  // a failed shop is reported and ends the walk with the rows so far: a step the kit's one load cannot say
   for (const shop of shops) {
     try {
       rows.push(congestionEntry(shop.id, await from.visitors(shop.id), counts, highClass))
