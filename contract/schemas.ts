@@ -10,9 +10,10 @@ export type AnswerSchema = v.GenericSchema
 
 // ---- the forms ----
 
-// valibot takes an array for an object; the pages would then read fields of a list.
-const record = (entries: v.ObjectEntries = {}): AnswerSchema =>
-  v.pipe(v.looseObject(entries), v.check((input) => !Array.isArray(input)))
+// valibot's object takes an array (and hands on a copy, so a later check cannot tell); the pages
+// would then read fields of a list, so a list is refused before the object is read.
+const notList = v.custom<Record<string, unknown>>((input) => typeof input === 'object' && input !== null && !Array.isArray(input))
+const record = (entries: v.ObjectEntries = {}): AnswerSchema => v.pipe(notList, v.looseObject(entries))
 const anyRecord = record()
 const list = (item: AnswerSchema) => v.array(item)
 
