@@ -26,7 +26,7 @@ const idOrEmpty = v.optional(v.union([v.null(), v.literal(false), v.number(), v.
  * "" — or a flag (true, 1, text) or a record. Only a list is neither.
  */
 const emptyOrSet = v.optional(v.union([v.null(), v.boolean(), v.number(), v.string(), anyRecord]))
-/** A yes/no a Part names true or false, also written 1/0 by servers that store it as a number. */
+/** A yes or no: true/false, or 1/0 from servers that store it as a number. */
 const flag = v.union([v.boolean(), v.number()])
 /** A record that may be missing: absent, null or the record. */
 const maybeRecord = (entries: v.ObjectEntries = {}) => v.nullish(record(entries))
