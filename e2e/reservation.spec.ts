@@ -7,6 +7,9 @@ import {
   reservationConfirm, reservationForm, reservationList, dayNoOtherTestBooks, shopDay, signedIn, slotList, storeCongestion,
 } from './reservationJourneys'
 
+// read fields a server may write in several forms: run against both answer settings
+const FORMS = { tag: '@forms' }
+
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/reservation-${name}.png`, fullPage: true })
 const alertBox = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 // the ideographic space between a day and its time
@@ -64,13 +67,20 @@ test.describe('StoreCongestion', () => {
     expect(asked).toEqual(['1', '2', '3'])
   })
 
-  test('a failed shop list leaves the spinner after the alert', async ({ page, devApi, openApp }) => {
-    await page.route(/\/api\/v1\/brands\/1\/shops/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oops</html>' }))
+  test('a failed shop list offers "再読み込み" after the alert, in place of the spinner', async ({ page, devApi, openApp }) => {
+    let broken = true
+    await page.route(/\/api\/v1\/brands\/1\/shops/, (route) => broken
+      ? route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oops</html>' })
+      : route.continue())
     await signedIn({ page, devApi, openApp })
     await page.getByRole('button', { name: '混雑状況の確認' }).click()
+    await expect(alertBox(page)).toContainText('サーバーエラーです')
     await alertBox(page).getByRole('button', { name: 'OK' }).click()
-    await expect(page.locator('[data-page="StoreCongestion"] [role="status"]')).toBeVisible()
+    await expect(page.locator('[data-page="StoreCongestion"] [role="status"]')).toHaveCount(0)
     await expect(page.getByRole('heading', { name: '店舗の混雑状況' })).toHaveCount(0)
+    broken = false
+    await page.getByRole('button', { name: '再読み込み' }).click()
+    await expect(page.locator('[data-congestion-row]')).toHaveCount(5)
   })
 })
 
@@ -253,7 +263,7 @@ test.describe('Reservation', () => {
 })
 
 test.describe('ReservationList', () => {
-  test('event reservations first, one cancellation at a time, and the shop one cancelled', async ({ page, devApi, openApp }) => {
+  test('event reservations first, one cancellation at a time, and the shop one cancelled', FORMS, async ({ page, devApi, openApp }) => {
     const member = await memberWithReservations(devApi)
     await reservationList({ page, devApi, openApp }, member)
     const blocks = page.locator('[data-event-reserve], [data-shop-reserve]')
@@ -312,7 +322,7 @@ test.describe('ReservationList', () => {
     await onPage(page, 'ReservationList')
   })
 
-  test('no reservations: the heading and "ご予約はございません。" only', async ({ page, devApi, openApp }) => {
+  test('no reservations: the heading and "ご予約はございません。" only', FORMS, async ({ page, devApi, openApp }) => {
     await reservationList({ page, devApi, openApp })
     await expect(page.locator('.reservation__lead')).toHaveText('ご予約はございません。')
     await expect(page.locator('[data-event-reserve], [data-shop-reserve]')).toHaveCount(0)

@@ -3,6 +3,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { endpoints } from '../../contract/endpoints'
+import type { AnswerForms } from './answerForms'
 import { makeClock } from './clock'
 import { isAppOrigin, type Context, type Settings } from './context'
 import { clearDatabase, openDatabase } from './db'
@@ -12,10 +13,14 @@ import { chatRoutes } from './routes/chat'
 import { assetRoutes } from './routes/assets'
 import { authRoutes } from './routes/auth'
 import { constRoutes } from './routes/consts'
-import { contentRoutes } from './routes/content'
+import { couponRoutes } from './routes/coupons'
 import { devRoutes } from './routes/dev'
+import { eventRoutes } from './routes/events'
+import { newsRoutes } from './routes/news'
 import { pairRoutes } from './routes/pairs'
 import { shopRoutes } from './routes/shops'
+import { supportChatRoutes } from './routes/supportChat'
+import { ticketRoutes } from './routes/tickets'
 import { updateRoutes } from './routes/updates'
 import { userRoutes } from './routes/users'
 import { isEmpty, seedDemoData } from './seed'
@@ -48,6 +53,8 @@ export interface AppOptions {
   onSms?: (phone: string, purpose: string, code: string) => void
   /** folder of the over-the-air update bundles (default dist-updates/) */
   updatesDir?: string
+  /** "alternate": every field that may come in several forms is written in another one (answerForms.ts) */
+  answerForms?: AnswerForms
   /** overrides of the reservation and check-in limits */
   limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours' | 'smsPerPhonePerHour'>>
   /** overrides of the sign-in lockout */
@@ -81,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       checkInCooldownMinutes: 10,
       visitHours: 3,
       smsPerPhonePerHour: 5,
+      answerForms: options.answerForms ?? 'usual',
       ...options.limits,
       signInLockout,
     },
@@ -159,7 +167,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   userRoutes(app, ctx)
   shopRoutes(app, ctx)
   pairRoutes(app, ctx)
-  contentRoutes(app, ctx)
+  newsRoutes(app, ctx)
+  supportChatRoutes(app, ctx)
+  couponRoutes(app, ctx)
+  ticketRoutes(app, ctx)
+  eventRoutes(app, ctx)
   assetRoutes(app, ctx)
   updateRoutes(app, { dir: options.updatesDir })
   devRoutes(app, ctx)

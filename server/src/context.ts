@@ -1,6 +1,7 @@
 // What every route module gets: the database, the clock and the settings of this instance.
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
+import type { AnswerForms } from './answerForms'
 import type { Clock } from './clock'
 import type { LockoutSettings, SignInLockout } from './lockout'
 
@@ -20,6 +21,8 @@ export interface Settings {
   smsPerPhonePerHour: number
   /** failed sign-ins that lock a phone or a client, and for how long */
   signInLockout: LockoutSettings
+  /** the forms in which answers are written (answerForms.ts) */
+  answerForms: AnswerForms
 }
 
 export interface Context {

@@ -67,17 +67,15 @@ describe('loading the partners list', () => {
     expect(source.log).toEqual([
       'user', 'pairs', 'pair count 1 7', 'pair count 2 7', 'reserves', 'detail 1', 'event count 101 7 9 7', 'support',
     ])
-    expect(state.loading).toBe(false)
     expect(state.support_chat_count).toBe(2)
   })
 
-  it('without the member record nothing more is asked and the spinner stays', async () => {
-    const source = fake({ user: () => Promise.reject(new Error('500')) })
-    const state = reactive(emptyChatList())
-    await loadChatList(state, source)
+  it('without the member record nothing more is asked, and the failure goes to the page', async () => {
+    const failure = new Error('500')
+    const source = fake({ user: () => Promise.reject(failure) })
+    await expect(loadChatList(reactive(emptyChatList()), source)).rejects.toBe(failure)
     expect(source.log).toEqual(['user'])
-    expect(source.reported).toHaveLength(1)
-    expect(state.loading).toBe(true)
+    expect(source.reported).toEqual([])
   })
 
   it('counts each event entry once, right after its reserve\'s detail', async () => {
@@ -104,7 +102,20 @@ describe('loading the partners list', () => {
     expect(source.log).toEqual(['user', 'pairs', 'reserves', 'detail 2', 'detail 3', 'support'])
     expect(source.reported).toEqual([failure])
     expect(state.event_reserves).toEqual([])
-    expect(state.loading).toBe(false)
+    expect(state.support_chat_count).toBe(2)
+  })
+
+  it('takes a cancellation written as a flag, and participants null or left out as none', async () => {
+    const [r1, r2, r3, r4] = [reserve(1), reserve(2), reserve(3), reserve(4)]
+    const source = fake({
+      reserves: [{ ...r1, event_reserve_cancel: true }, { ...r2, event_reserve_cancel: false }, { ...r3, event_reserve_cancel: undefined }, r4],
+      details: { 2: { participants: null }, 3: {}, 4: { participants: [{ user: person(12, true) }] } },
+    })
+    const state = reactive(emptyChatList())
+    await loadChatList(state, source)
+    expect(source.log).toEqual(['user', 'pairs', 'reserves', 'detail 2', 'detail 3', 'detail 4', 'event count 104 7 12 7', 'support'])
+    expect(source.reported).toEqual([])
+    expect(state.event_reserves.map((e) => e.event_user.id)).toEqual([12])
   })
 
   it('a failed pair list is reported and the event partners still load', async () => {
@@ -115,7 +126,7 @@ describe('loading the partners list', () => {
     await loadChatList(state, source)
     expect(source.reported).toHaveLength(1)
     expect(state.event_reserves).toHaveLength(1)
-    expect(state.loading).toBe(false)
+    expect(state.support_chat_count).toBe(2)
   })
 
   it('writes late counts into their own entries; a failed count leaves 0', async () => {

@@ -3,16 +3,21 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { userSelf } from '@/testing/records'
 import EventReservationCancelComplete from './EventReservationCancelComplete.vue'
+import Reservation from './Reservation.vue'
 import ReservationCancelComplete from './ReservationCancelComplete.vue'
 import ReservationComplete from './ReservationComplete.vue'
 import ReservationConfirm from './ReservationConfirm.vue'
+import ReservationList from './ReservationList.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const tracks = vi.hoisted(() => ({ trackReservation: vi.fn(), trackReservationFemale: vi.fn() }))
 
 vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
 vi.mock('@/core/AttributionEvents', () => tracks)
+const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
+vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 
 const chrome = { global: { stubs: { NavHeader: true, TopHeader: true, NavFooter: true, Icon: true, SvgIcon: true } } }
 const pushed = (wrapper: { emitted: (name: string) => unknown[][] | undefined }) =>
@@ -22,6 +27,8 @@ const reserve = { shop_id: 2, shop_name: '新宿店', num: 1, date: '2027-03-10'
 beforeEach(() => {
   vi.clearAllMocks()
   fake.reset()
+  localStorage.clear()
+  localStorage.setItem('brand_id', '1')
 })
 
 describe('opened without their record', () => {
@@ -52,5 +59,49 @@ describe('ReservationComplete', () => {
     expect(Object.values(tracks).reduce((n, track) => n + track.mock.calls.length, 0)).toBe(1)
     expect(wrapper.find('[data-picture]').attributes('data-picture')).toBe(picture)
     expect(wrapper.text()).toContain('予約日時2027/03/10\u300019:00〜')
+  })
+})
+
+describe('Reservation: the slot search refused', () => {
+  it.each([
+    { refused: { date: ['日付が正しくありません'] }, date: '日付が正しくありません', num: '' },
+    { refused: { num: ['人数が多すぎます'] }, date: '', num: '人数が多すぎます' },
+    { refused: { num: ['人数が多すぎます'], date: ['日付が正しくありません'] }, date: '日付が正しくありません', num: '人数が多すぎます' },
+  ])('shows each message under its own field: $refused', async ({ refused, date, num }) => {
+    fake.answer('apiUsersSelf', userSelf())
+    fake.answer('apiBrandsShops', [{ id: 1, brand_id: 1, uuid: 'u1', name: '新宿店', capacity: 40 }])
+    fake.refuse('apiShopsReservesSpaces', 422, { message: 'x', errors: refused })
+    const wrapper = mount(Reservation, { ...chrome, attachTo: document.body })
+    await flushPromises()
+    expect(fake.calls.some((c) => c.name === 'apiShopsReservesSpaces')).toBe(true)
+    expect(alertDialog).toHaveBeenCalledWith('入力内容に誤りがあります')
+    const dateError = wrapper.find('.calendar .error-text')
+    const numError = wrapper.find('.form-row--error .error-text')
+    expect(dateError.exists() ? dateError.text() : '').toBe(date)
+    expect(numError.exists() ? numError.text() : '').toBe(num)
+    wrapper.unmount()
+  })
+})
+
+describe('ReservationList', () => {
+  // every form a server may write: empty (null, absent, false, 0, "") stands, a flag or a record is cancelled
+  const forms: [unknown, boolean][] = [
+    [null, false], [undefined, false], [false, false], [0, false], ['', false], ['0', false],
+    [true, true], [1, true], [{ id: 1, created_at: '2027-03-02 10:00' }, true],
+  ]
+  it('reads each form of the cancel fields alike: cancelled ones say so, standing ones offer the button', async () => {
+    const shop = (i: number, cancel: unknown) => ({ reserve: { ...reserve, id: i, shop_name: `店${i}` }, reserve_cancel: cancel })
+    const event = (i: number, cancel: unknown) => ({
+      event: { id: i, title: `会${i}`, event_at: '2027-04-01 19:00:00' }, event_reserve: { id: `${i}` }, event_reserve_cancel: cancel,
+    })
+    fake.answer('apiReserves', forms.map(([cancel], i) => shop(i + 1, cancel)))
+    fake.answer('apiPremiumEventReserves', forms.map(([cancel], i) => event(i + 1, cancel)))
+    const wrapper = mount(ReservationList, chrome)
+    await flushPromises()
+    const blocks = (kind: string) => wrapper.findAll(`[${kind}]`).map((b) => b.text().includes('ご予約はキャンセルされました。'))
+    const expected = forms.map(([, cancelled]) => cancelled)
+    expect(blocks('data-event-reserve')).toEqual(expected)
+    expect(blocks('data-shop-reserve')).toEqual(expected)
+    expect(wrapper.findAll('button').filter((b) => b.text() === 'この予約をキャンセル')).toHaveLength(2 * expected.filter((c) => !c).length)
   })
 })
