@@ -146,6 +146,73 @@ test.describe('the first page', () => {
   })
 })
 
+test.describe('a page change', () => {
+  /** Every request the app makes, with the pages in the document at the moment it leaves (a leaving one marked). */
+  async function watchRequests(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const sent: { path: string; pages: string[] }[] = []
+      Object.assign(window, { __sent: sent })
+      const send = window.fetch.bind(window)
+      window.fetch = (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input), location.href)
+        const pages = [...document.querySelectorAll('main[data-page]')].map((main) =>
+          `${main.getAttribute('data-page')}${main.hasAttribute('inert') ? ' leaving' : ''}`)
+        sent.push({ path: url.pathname, pages })
+        return send(input, init)
+      }
+    })
+  }
+  const sent = (page: Page) => page.evaluate(() => (window as unknown as { __sent: { path: string; pages: string[] }[] }).__sent.slice())
+
+  test('the next page asks the server for its data while the old page is still fading out, for three changes by the footer', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    await watchRequests(page)
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    const steps = [
+      { from: 'Mypage', tab: 'reservation', to: 'Reservation' },
+      { from: 'Reservation', tab: 'news', to: 'News' },
+      { from: 'News', tab: 'chat', to: 'Chat' },
+    ]
+    for (const step of steps) {
+      await expect(currentPage(page)).toHaveAttribute('data-page', step.from)
+      await page.waitForLoadState('networkidle')
+      const before = (await sent(page)).length
+      await currentPage(page).locator(`[data-tab="${step.tab}"]`).click()
+      await expect(currentPage(page)).toHaveAttribute('data-page', step.to)
+      await expect(page.locator(`main[data-page="${step.from}"]`)).toHaveCount(0)
+      const first = (await sent(page)).slice(before).find((request) => request.path.startsWith('/api/'))
+      expect(first, `no request from ${step.to}`).toBeDefined()
+      // the old page is still in the document, on its way out, when the new one's first request leaves
+      expect(first!.pages).toEqual(expect.arrayContaining([`${step.from} leaving`, step.to]))
+    }
+  })
+
+  test('the old page fades under the new one and the document behind them is dark', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    const ground = await page.evaluate(() => [getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor])
+    expect(ground).toEqual(['rgb(32, 32, 32)', 'rgb(32, 32, 32)'])
+    await currentPage(page).locator('[data-tab="reservation"]').click()
+    // both in the document for the fade: the new page over the old, the old one out of reach
+    const during = await (await page.waitForFunction(() => {
+      const mains = [...document.querySelectorAll('main[data-page]')]
+      if (mains.length !== 2) return null
+      return mains.map((main) => ({
+        page: main.getAttribute('data-page'),
+        inert: main.hasAttribute('inert'),
+        z: getComputedStyle(main).zIndex,
+        opacity: Number(getComputedStyle(main).opacity),
+      }))
+    }, undefined, { polling: 'raf' })).jsonValue()
+    expect(during.map((m) => [m.page, m.inert, m.z])).toEqual([['Mypage', true, '0'], ['Reservation', false, '1']])
+    expect(during[1].opacity).toBeLessThan(1)
+    await expect(page.locator('main[data-page]')).toHaveCount(1)
+    await expect(currentPage(page)).toHaveCSS('opacity', '1')
+  })
+})
+
 test.describe('the member home does not jump while it loads', () => {
   /** Every layout shift, also those right after a tap, so a reload by the logo is judged as strictly. */
   async function watchShifts(page: Page): Promise<void> {

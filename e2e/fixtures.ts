@@ -171,7 +171,8 @@ export async function seedStorage(page: Page, { token, brandId }: OpenAppOptions
 
 /** The page on screen, by its root's data-page. */
 export function currentPage(page: Page) {
-  return page.locator('main[data-page]')
+  // a page fading out stays in the document for the fade, inert
+  return page.locator('main[data-page]:not([inert])')
 }
 
 export const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
