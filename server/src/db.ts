@@ -117,6 +117,10 @@ CREATE TABLE IF NOT EXISTS reviews (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (shared_table_id, reviewer_id, reviewee_id)
 );
+-- every signed-in page counts the member's tables and reviews, and the chat rules read the pairs
+CREATE INDEX IF NOT EXISTS pairs_user ON pairs (user_id);
+CREATE INDEX IF NOT EXISTS pairs_partner ON pairs (partner_id);
+CREATE INDEX IF NOT EXISTS reviews_reviewee ON reviews (reviewee_id);
 CREATE TABLE IF NOT EXISTS blocks (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -1,6 +1,6 @@
 // Password hashing and access tokens.
-import { randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto } from 'node:crypto'
-import { CompactSign, compactVerify } from 'jose'
+import { createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto } from 'node:crypto'
+import { CompactSign } from 'jose'
 
 const KEY_LENGTH = 32
 
@@ -60,7 +60,6 @@ export interface TokenClaims {
 }
 
 const encoder = new TextEncoder()
-const decoder = new TextDecoder()
 
 // A raw secret handed to jose is imported again on every call, which under load costs more than the
 // check itself: each secret is imported once.
@@ -85,12 +84,28 @@ export async function signToken(secret: Uint8Array, userId: number, nowMs: numbe
   return { token, claims }
 }
 
-/** The claims of a token signed with `secret`, whatever its expiry; null for anything else. */
+/** A protected header this server writes: HS256, nothing that changes how the rest is read. */
+function isOwnHeader(encoded: string): boolean {
+  const header = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as Record<string, unknown> | null
+  return typeof header === 'object' && header !== null && header.alg === 'HS256' && header.crit === undefined && header.b64 === undefined
+}
+
+/**
+ * The claims of a token signed with `secret`, whatever its expiry; null for anything else. Checked
+ * here with one HMAC on this thread: through the web crypto interface every check would wait for a
+ * thread of the pool that password hashing keeps busy, and it was the largest cost of a request.
+ */
 export async function readToken(secret: Uint8Array, token: string): Promise<TokenClaims | null> {
   try {
-    const { payload, protectedHeader } = await compactVerify(token, await signingKey(secret), { algorithms: ['HS256'] })
-    if (protectedHeader.alg !== 'HS256') return null
-    const claims = JSON.parse(decoder.decode(payload)) as Partial<TokenClaims>
+    const parts = token.split('.')
+    if (parts.length !== 3) return null
+    const [header, payload, signature] = parts
+    if (!isOwnHeader(header)) return null
+    const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest()
+    const given = Buffer.from(signature, 'base64url')
+    // base64url that does not round-trip is not the signature, whatever it decodes to
+    if (given.toString('base64url') !== signature || given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<TokenClaims>
     if (typeof claims.sub !== 'string' || !/^\d+$/.test(claims.sub)) return null
     if (typeof claims.jti !== 'string' || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') return null
     if (claims.gen !== undefined && !Number.isInteger(claims.gen)) return null
