@@ -7,11 +7,11 @@ import { currentPage, expect, test, type DevApi } from './fixtures'
 
 const KB = 1024
 const SIGNED_OUT_BUDGET = 60 * KB
-const MEMBER_HOME_BUDGET = 120 * KB
+const MEMBER_HOME_BUDGET = 90 * KB
 
 /** Code that tells which library came along, by a string of its own (file names change with the build). */
 const CODE = {
-  chatStoreSdk: 'firestore.googleapis.com',
+  chatStoreSdk: '@firebase/firestore',
   qrDecoder: '_qrEnginePromise',
   restClient: 'afterResponse',
   sanitizer: 'onIgnoreTagAttr',
@@ -47,15 +47,18 @@ test.describe('code size budgets', () => {
       .toBeLessThanOrEqual(SIGNED_OUT_BUDGET)
   })
 
-  test(`the member home of a member with pairs, chat store included, stays within ${MEMBER_HOME_BUDGET / KB} KB`, async ({ page, openApp, devApi, baseURL }) => {
+  test(`the member home of a member with pairs stays within ${MEMBER_HOME_BUDGET / KB} KB: its footer counts without the chat store's SDK`, async ({ page, openApp, devApi, baseURL }) => {
     const token = await memberWithPairs(devApi)
     const load = recordLoad(page, baseURL!)
+    const counted: string[] = []
+    page.on('request', (request) => { if (request.method() === 'POST' && request.url().includes(':runAggregationQuery')) counted.push(request.url()) })
     await openApp({ token, brandId: '1' })
     await badgesSettled(page)
     await page.waitForLoadState('networkidle')
     const summary = await load.summary()
-    // the figure counts what a member with conversations loads, the chat store's code among it
-    expect(carries(summary, CODE.chatStoreSdk)).not.toEqual([])
+    // a member with conversations: the footer asked the chat store, over plain REST
+    expect(counted).toHaveLength(1)
+    expect(carries(summary, CODE.chatStoreSdk)).toEqual([])
     expect(carries(summary, CODE.qrDecoder)).toEqual([])
     // member text (the profile preview's comment) is escaped, not sanitized: no server rich text here
     expect(carries(summary, CODE.sanitizer)).toEqual([])
@@ -119,16 +122,38 @@ test.describe('the first page', () => {
   }
   const asked = (page: Page, chunk: RegExp) => page.waitForRequest((request) => chunk.test(new URL(request.url()).pathname))
 
-  test('with a stored token, the member home and the chat store are fetched while the entry script still loads', async ({ page, openApp, devApi }) => {
+  test('with a stored token, the member home, the footer counts and the member record are fetched while the entry script still loads; the record is asked once', async ({ page, openApp, devApi }) => {
     const token = await memberWithPairs(devApi)
     const release = await holdEntry(page)
+    const records: string[] = []
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/users/self') records.push(request.url())
+    })
     const home = asked(page, /\/Mypage-[^/]*\.js$/)
-    const store = asked(page, /\/ChatStore-[^/]*\.js$/)
+    const counts = asked(page, /\/chatAccount-[^/]*\.js$/)
+    const record = asked(page, /\/api\/v1\/users\/self$/)
     const opened = openApp({ token, brandId: '1' })
-    await Promise.all([home, store])
+    await Promise.all([home, counts, record])
     release()
     await opened
     await badgesSettled(page)
+    await page.waitForLoadState('networkidle')
+    // the page, its side menu and its footer took the answer the document asked for
+    expect(records).toHaveLength(1)
+    expect(new URL(records[0]).searchParams.get('brand_id')).toBe('1')
+  })
+
+  test("a member's own picture is asked for as soon as the record is there, before the page's code has run", async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+    expect((await devApi.request('PUT', '/api/v1/users/self/profile/image', { image: `data:image/png;base64,${png}` }, token)).status).toBe(200)
+    const release = await holdEntry(page)
+    const picture = asked(page, /\/images\/users\//)
+    const opened = openApp({ token, brandId: '1' })
+    await picture
+    release()
+    await opened
+    await expect(page.getByRole('region', { name: '会員カード' }).getByRole('img', { name: 'プロフィール写真' })).toBeVisible()
   })
 
   test('without one, the entry page is fetched while the entry script still loads, and the member home is not', async ({ page, openApp }) => {
@@ -142,7 +167,7 @@ test.describe('the first page', () => {
     await opened
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
     await page.waitForLoadState('networkidle')
-    expect(requested.filter((path) => /\/(Mypage|ChatStore)-/.test(path))).toEqual([])
+    expect(requested.filter((path) => /\/(Mypage|ChatStore|chatAccount)-/.test(path) || path === '/api/v1/users/self')).toEqual([])
   })
 })
 
@@ -196,7 +221,7 @@ test.describe('a page change', () => {
     expect(ground).toEqual(['rgb(32, 32, 32)', 'rgb(32, 32, 32)'])
     await currentPage(page).locator('[data-tab="reservation"]').click()
     // both in the document for the fade: the new page over the old, the old one out of reach
-    const during = await (await page.waitForFunction(() => {
+    const during = (await (await page.waitForFunction(() => {
       const mains = [...document.querySelectorAll('main[data-page]')]
       if (mains.length !== 2) return null
       return mains.map((main) => ({
@@ -205,7 +230,7 @@ test.describe('a page change', () => {
         z: getComputedStyle(main).zIndex,
         opacity: Number(getComputedStyle(main).opacity),
       }))
-    }, undefined, { polling: 'raf' })).jsonValue()
+    }, undefined, { polling: 'raf' })).jsonValue())!
     expect(during.map((m) => [m.page, m.inert, m.z])).toEqual([['Mypage', true, '0'], ['Reservation', false, '1']])
     expect(during[1].opacity).toBeLessThan(1)
     await expect(page.locator('main[data-page]')).toHaveCount(1)

@@ -7,7 +7,7 @@ import {
 } from '@contract/endpoints'
 import type { Answer, RequestFailure } from './apiTypes'
 import { isRequestFailure } from './apiTypes'
-import { getItemAccessToken, removeItemJwt, setItemJwt, useStorage } from './LocalStore'
+import { getItemAccessToken, removeItemChatSession, removeItemJwt, setItemJwt, useStorage } from './LocalStore'
 import { settings } from './settings'
 
 export type QueryValue = string | number | boolean | null | undefined
@@ -204,6 +204,35 @@ async function exchange(method: string, url: string, sent: Sent): Promise<Raw> {
   }
 }
 
+/** The document head's request for the member record at start-up (see vite.config.ts). */
+interface FirstAnswer {
+  url: string
+  token: string
+  answer: Promise<Raw>
+}
+
+declare global {
+  interface Window {
+    __firstAnswer?: FirstAnswer
+  }
+}
+
+/**
+ * The head script's answer, for the first request to the same address with the same stored token,
+ * once. Anything but a 2xx (an expired token, a fault, a dropped line) is asked again the usual way,
+ * so the refresh and the failure reports stay the client's own.
+ */
+export function adoptFirstAnswer(address: string): Promise<Raw> | null {
+  const first = typeof window === 'undefined' ? undefined : window.__firstAnswer
+  if (!first || first.url !== address) return null
+  window.__firstAnswer = undefined
+  if (first.token !== getItemAccessToken()) return null
+  return first.answer.then((raw) => {
+    if (raw.status < 200 || raw.status > 299) throw new Error(`HTTP ${raw.status}`)
+    return raw
+  })
+}
+
 function shared(method: string, url: string, sent: Sent): Promise<Raw> {
   if (method !== 'GET') {
     // A GET asked after a write must see it: one already under way may have been answered before it.
@@ -214,7 +243,9 @@ function shared(method: string, url: string, sent: Sent): Promise<Raw> {
   const key = `${url}?${query} ${getItemAccessToken() ?? ''}`
   const running = inFlight.get(key)
   if (running) return running
-  const started = exchange(method, url, sent).finally(() => { if (inFlight.get(key) === started) inFlight.delete(key) })
+  const adopted = adoptFirstAnswer(query ? `${url}?${query}` : url)
+  const sending = adopted ? adopted.catch(() => exchange(method, url, sent)) : exchange(method, url, sent)
+  const started = sending.finally(() => { if (inFlight.get(key) === started) inFlight.delete(key) })
   inFlight.set(key, started)
   return started
 }
@@ -276,16 +307,19 @@ async function call(name: OperationName, sent: Sent = {}): Promise<Answer<unknow
 
 type BrandId = string | number | null | undefined
 
-function storeToken(answer: Answer<unknown>): void {
+function storeToken(answer: Answer<unknown>, newSession: boolean): void {
   const data = answer.data as Partial<AuthAnswer> | null
   if (data && typeof data.access_token === 'string' && data.access_token !== '') {
+    // a sign-in (perhaps of another member) begins a member session: the chat sign-in of before is not its
+    if (newSession) removeItemChatSession()
     setItemJwt({ access_token: data.access_token })
   }
 }
 
-async function withToken<T>(pending: Promise<Answer<T>>): Promise<Answer<T>> {
+/** `newSession`: a sign-in, registration or new password, not a refresh of the same session. */
+async function withToken<T>(pending: Promise<Answer<T>>, newSession = true): Promise<Answer<T>> {
   const answer = await pending
-  storeToken(answer)
+  storeToken(answer, newSession)
   return answer
 }
 
@@ -306,7 +340,7 @@ export const api = {
     withToken(call('apiAuthLogin', { body: { phone, password } })),
   apiAuthToken: async () => {
     try {
-      return await withToken(call('apiAuthToken', { body: {}, retry: true }))
+      return await withToken(call('apiAuthToken', { body: {}, retry: true }), false)
     } catch (failure) {
       removeItemJwt()
       throw failure
