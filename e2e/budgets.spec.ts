@@ -96,7 +96,8 @@ test.describe('the first page', () => {
     expect(await fades(page)).toEqual([])
     await page.getByRole('button', { name: 'ログイン' }).click()
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginForm')
-    expect(await fades(page)).toEqual(expect.arrayContaining(['LoginStatic', 'LoginForm']))
+    // the new page is on screen at once; its fade classes change on the next frame
+    await expect.poll(() => fades(page)).toEqual(expect.arrayContaining(['LoginStatic', 'LoginForm']))
   })
 
   test('signed in, the member home appears without the fade and is painted as content; the logo reload still fades', async ({ page, openApp, devApi }) => {
