@@ -8,14 +8,16 @@ type Chunk = Extract<Bundle[string], { type: 'chunk' }>
 
 /** The page start-up shows with a stored token, the page without, and what a signed-in first page brings. */
 const FIRST_PAGES = {
-  signedIn: ['src/pages/mypage/Mypage.vue', 'src/core/chatAccount.ts'],
+  // the answer shapes: the member record is checked against them before the card can show
+  signedIn: ['src/pages/mypage/Mypage.vue', 'contract/schemas.ts', 'src/core/chatAccount.ts'],
   signedOut: ['src/pages/auth/LoginStatic.vue'],
 }
 
 /**
  * Start-up picks its first page by the stored token, and that page's code would be asked for only once
  * the entry chunk has run. A small script in the head makes the same choice and preloads the page's
- * chunks and styles (and, signed in, the chat counts of the footer) while the entry loads.
+ * chunks and styles (and, signed in, the answer shapes the member record is checked against and the
+ * footer's chat counts) while the entry loads.
  */
 export function preloadFirstPage(): Plugin {
   let env: Record<string, string> = {}

@@ -123,7 +123,7 @@ test.describe('the first page', () => {
   }
   const asked = (page: Page, chunk: RegExp) => page.waitForRequest((request) => chunk.test(new URL(request.url()).pathname))
 
-  test('with a stored token, the member home, the footer counts and the member record are fetched while the entry script still loads; the record is asked once', async ({ page, openApp, devApi }) => {
+  test('with a stored token, the member home, the answer shapes, the footer counts and the member record are fetched while the entry script still loads; the record is asked once', async ({ page, openApp, devApi }) => {
     const token = await memberWithPairs(devApi)
     const release = await holdEntry(page)
     const records: string[] = []
@@ -132,9 +132,10 @@ test.describe('the first page', () => {
     })
     const home = asked(page, /\/Mypage-[^/]*\.js$/)
     const counts = asked(page, /\/chatAccount-[^/]*\.js$/)
+    const shapes = asked(page, /\/schemas-[^/]*\.js$/)
     const record = asked(page, /\/api\/v1\/users\/self$/)
     const opened = openApp({ token, brandId: '1' })
-    await Promise.all([home, counts, record])
+    await Promise.all([home, counts, shapes, record])
     release()
     await opened
     await badgesSettled(page)

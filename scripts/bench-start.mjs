@@ -5,7 +5,8 @@
 //     1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower), beside the LCP of a bare Vite + Vue page built
 //     and served the same way; medians of BENCH_RUNS (default 3), and their ratio;
 //   - a tap on a footer tab → the next page's first request to the member server, over a 100 ms
-//     link (MEMBER_SERVER_LATENCY_MS=100, no emulation), from the member home and between other pages.
+//     link (every answer of the member server held 100 ms, no emulation), from the member home and
+//     between other pages.
 //
 // What it does:
 //   1. starts its own development server (port BENCH_SERVER_PORT, default 8801; a fresh database in a
@@ -46,7 +47,14 @@ async function serveBarePage(picture) {
     "createApp({ render: () => h('main', [h('h1', 'Vite + Vue'), h('img', { src: './picture.png', width: 112, height: 112, alt: '' }), h('p', 'Edit src/main.js')]) }).mount('#app')\n")
   const { build, preview } = await import('vite')
   const outDir = join(root, 'dist')
-  await build({ root, base: './', configFile: false, logLevel: 'warn', resolve: { alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' } }, build: { outDir, emptyOutDir: true } })
+  // the folder lies outside the project: Vue is taken from the project's own packages
+  const vue = join(process.cwd(), 'node_modules/vue/dist/vue.runtime.esm-bundler.js')
+  await build({
+    root, base: './', configFile: false, logLevel: 'warn',
+    resolve: { alias: { vue } },
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { outDir, emptyOutDir: true },
+  })
   const served = await preview({ root, configFile: false, logLevel: 'warn', build: { outDir }, preview: { port: BARE_PORT, strictPort: true, host: '127.0.0.1' } })
   bench.defer(() => served.close())
 }
@@ -84,6 +92,11 @@ async function lcpOf(browser, url, token, ready) {
   await ready(page)
   await page.waitForLoadState('networkidle')
   const lcp = await page.evaluate(() => ({ ms: window.__lcp, what: window.__lcpWhat }))
+  if (process.env.BENCH_DETAIL) {
+    const entries = await page.evaluate(() => performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation'), performance.getEntriesByType('paint'))
+      .map((e) => `${e.startTime.toFixed(0).padStart(5)} → ${(e.responseEnd ?? e.startTime).toFixed(0).padStart(5)}  ${e.name.replace(/^https?:\/\/[^/]+/, '')}`))
+    console.log(`${url}: LCP ${lcp.ms.toFixed(0)} ms\n  ${entries.sort().join('\n  ')}`)
+  }
   await context.close()
   return lcp
 }
@@ -103,6 +116,10 @@ const TAP_WATCH = () => {
 async function tapTimes(browser, token) {
   const { context, page } = await bench.signedInPage(browser, token)
   await page.addInitScript(TAP_WATCH)
+  await page.route(`${bench.server}/**`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, LATENCY_MS))
+    await route.continue()
+  })
   await page.goto(APP)
   const settled = (name) => page.locator(`main[data-page="${name}"]:not([inert]) [data-badges-settled]`).waitFor({ state: 'attached', timeout: 30_000 })
   await settled('Mypage')
@@ -122,7 +139,7 @@ async function tapTimes(browser, token) {
 
 async function main() {
   console.log(`app ${APP}, bare page ${BARE}, ${RUNS} runs`)
-  await bench.startServer({ MEMBER_SERVER_LATENCY_MS: String(LATENCY_MS) })
+  await bench.startServer({ MEMBER_SERVER_LATENCY_MS: '0' })
   await bench.buildAndServeApp()
   const browser = await bench.launch()
   const picture = await renderPicture(browser)
