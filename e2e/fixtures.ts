@@ -1,11 +1,14 @@
 // Shared fixtures: a client for the test server's REST API and dev controls, a way to open the app
 // signed in or out, and a guard that fails any test whose page logs an error.
 import { test as base, expect, type Page } from '@playwright/test'
-import { appPort, serverPort } from '../scripts/e2ePorts.mjs'
+import { appPort, formsSlot, serverPort } from '../scripts/e2ePorts.mjs'
 
-/** This worker's member server and the app pointed at it (scripts/e2e-stack.mjs). */
-export const SERVER = `http://127.0.0.1:${serverPort()}`
-export const APP = `http://127.0.0.1:${appPort()}`
+/**
+ * This worker's member server and the app pointed at it (scripts/e2e-stack.mjs), in the answer forms of
+ * the worker's project: set before the worker's first test (the `answerForms` fixture below).
+ */
+export let SERVER = `http://127.0.0.1:${serverPort()}`
+export let APP = `http://127.0.0.1:${appPort()}`
 
 export interface DevAnswer<T> {
   status: number
@@ -126,7 +129,18 @@ export const test = base.extend<{
   devApi: DevApi
   openApp: (options?: OpenAppOptions) => Promise<void>
   consoleErrors: string[]
-}>({
+}, { answerForms: string }>({
+  answerForms: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use, workerInfo) => {
+      const forms = String(workerInfo.project.metadata.answerForms ?? 'usual')
+      const slot = formsSlot(forms)
+      SERVER = `http://127.0.0.1:${serverPort(slot)}`
+      APP = `http://127.0.0.1:${appPort(slot)}`
+      await use(forms)
+    },
+    { scope: 'worker', auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   devApi: async ({}, use) => {
     await use(devApi)
@@ -154,8 +168,26 @@ export const test = base.extend<{
   },
 })
 
+const BRANDS = {
+  '1': { id: '1', shop: 1, shops: 5, bookedShop: { id: 2, name: 'THE VELNOR 新宿店' } },
+  '2': { id: '2', shop: 6, shops: 1, bookedShop: { id: 6, name: 'BRONDAVE 六本木店' } },
+} as const
+type BrandId = keyof typeof BRANDS
+
+let brandOverride: BrandId | undefined
+/** From now on in this worker, the app opens as this brand where a test takes the first one (screenshots). */
+export function forceBrand(brandId: BrandId | undefined): void {
+  brandOverride = brandId
+}
+
+/** The brand the journeys run as (the first unless forced): its id, its first shop, how many shops it has and the shop the journeys book. */
+export function brand(): (typeof BRANDS)[BrandId] {
+  return BRANDS[brandOverride ?? '1']
+}
+
 /** Puts the token and brand in place before any script of the app runs. */
-export async function seedStorage(page: Page, { token, brandId }: OpenAppOptions): Promise<void> {
+export async function seedStorage(page: Page, { token, brandId: asked }: OpenAppOptions): Promise<void> {
+  const brandId = asked === undefined || asked === '1' ? (brandOverride ?? asked) : asked
   await page.addInitScript(
     ([t, b]) => {
       // only on the first load of this test's page, so a reload sees what the app wrote
@@ -167,6 +199,13 @@ export async function seedStorage(page: Page, { token, brandId }: OpenAppOptions
     },
     [token ?? null, brandId ?? null] as const,
   )
+}
+
+/** Waits until page fades, dialog fades and colour transitions have ended (endless spinners aside). */
+export async function settle(page: Page): Promise<void> {
+  await expect(currentPage(page)).not.toHaveClass(/fade-(enter|leave)/)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
 }
 
 /** The page on screen, by its root's data-page. */

@@ -2,6 +2,7 @@
 // the request the lite SDK sends for `getCount`, with the chat sign-in's ID token. The footer counts
 // on every signed-in page; the SDK (36 KB gzipped) loads only with a conversation.
 import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION, type CountResult } from '@contract/chat'
+import { isSet } from '@contract/answerForms'
 import type { Id } from '@contract/rest'
 import type { ChatSignIn } from './chatIdentity'
 
@@ -35,8 +36,7 @@ export const COUNT_LIMIT = 1000
 export const IN_LIMIT = 30
 
 /** Zero, empty text and none all mean "not given". */
-export const isGiven = (id: OptionalId): id is Id | string =>
-  id !== null && id !== undefined && id !== '' && id !== 0 && id !== '0'
+export const isGiven = (id: OptionalId): id is Id | string => isSet(id)
 
 export function chunk<T>(items: T[], size: number): T[][] {
   const out: T[][] = []

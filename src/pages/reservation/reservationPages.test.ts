@@ -10,6 +10,7 @@ import ReservationConfirm from './ReservationConfirm.vue'
 import Reservation from './Reservation.vue'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
+import ReservationList from './ReservationList.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const tracks = vi.hoisted(() => ({ trackReservation: vi.fn(), trackReservationFemale: vi.fn() }))
@@ -75,5 +76,28 @@ describe('Reservation', () => {
     self.resolve({ status: 200, data: userSelf({ rank: 1 }) })
     await flushPromises()
     expect(wrapper.findAll('option').map((o) => o.text())).toContain('渋谷店')
+  })
+})
+
+describe('ReservationList', () => {
+  // every form a server may write: empty (null, absent, false, 0, "") stands, a flag or a record is cancelled
+  const forms: [unknown, boolean][] = [
+    [null, false], [undefined, false], [false, false], [0, false], ['', false], ['0', false],
+    [true, true], [1, true], [{ id: 1, created_at: '2027-03-02 10:00' }, true],
+  ]
+  it('reads each form of the cancel fields alike: cancelled ones say so, standing ones offer the button', async () => {
+    const shop = (i: number, cancel: unknown) => ({ reserve: { ...reserve, id: i, shop_name: `店${i}` }, reserve_cancel: cancel })
+    const event = (i: number, cancel: unknown) => ({
+      event: { id: i, title: `会${i}`, event_at: '2027-04-01 19:00:00' }, event_reserve: { id: `${i}` }, event_reserve_cancel: cancel,
+    })
+    fake.answer('apiReserves', forms.map(([cancel], i) => shop(i + 1, cancel)))
+    fake.answer('apiPremiumEventReserves', forms.map(([cancel], i) => event(i + 1, cancel)))
+    const wrapper = mount(ReservationList, chrome)
+    await flushPromises()
+    const blocks = (kind: string) => wrapper.findAll(`[${kind}]`).map((b) => b.text().includes('ご予約はキャンセルされました。'))
+    const expected = forms.map(([, cancelled]) => cancelled)
+    expect(blocks('data-event-reserve')).toEqual(expected)
+    expect(blocks('data-shop-reserve')).toEqual(expected)
+    expect(wrapper.findAll('button').filter((b) => b.text() === 'この予約をキャンセル')).toHaveLength(2 * expected.filter((c) => !c).length)
   })
 })
