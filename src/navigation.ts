@@ -38,7 +38,6 @@ export function loadPage(name: PageName): Promise<Component> {
   let page = loaded.get(name)
   if (!page) {
     const loader = pages[name]
-    if (!loader) return Promise.resolve(PageLoadError)
     const once = (): Promise<Component> =>
       (WITHOUT_REST_CLIENT.has(name) ? loader() : Promise.all([loader(), installRestClient()]).then(([module]) => module))
         .then((module) => markRaw(module.default))
@@ -57,12 +56,8 @@ export function createPageStack(first: PageTarget) {
   let serial = 0
   const pageStack = shallowRef<StackEntry[]>([{ target: first, key: ++serial, first: true }])
 
-  /** Replace the top entry with the target. A page that is not built is refused and the page stays. */
+  /** Replace the top entry with the target. */
   function pushPage(target: PageTarget): boolean {
-    if (!pages[target.page]) {
-      console.warn(`page not available: ${target.page}`)
-      return false
-    }
     const rest = pageStack.value.slice(0, -1)
     pageStack.value = [...rest, { target, key: ++serial, first: false }]
     return true
@@ -73,6 +68,6 @@ export function createPageStack(first: PageTarget) {
 
 /** The first page: the member home when a non-empty token is stored, else the entry page. */
 export function firstPage(token: string | null | undefined): PageTarget {
-  if (token && pages.Mypage) return { page: 'Mypage' }
+  if (token) return { page: 'Mypage' }
   return { page: 'LoginStatic' }
 }

@@ -5,6 +5,7 @@ import {
   addDoc,
   collection,
   connectFirestoreEmulator,
+  getDoc,
   getDocs,
   getFirestore,
   limit,
@@ -44,7 +45,26 @@ export type ChatStoreConfig = {
   | { credential: () => Promise<string> }
   /** A sign-in made elsewhere (the app's, shared with the footer's counts). */
   | { signIn: ChatSignIn }
-)
+) & {
+  /** how long one operation may take before it fails; the REST client's limit by default */
+  timeoutMs?: number
+}
+
+/** A chat store that did not answer in time; the pages report it like any failure of the store. */
+export class ChatStoreTimeout extends Error {
+  readonly code = 'deadline-exceeded'
+  constructor() {
+    super('The chat store did not answer in time')
+  }
+}
+
+/** A message the store answered for without holding it afterwards. */
+export class ChatStoreNotStored extends Error {
+  readonly code = 'not-stored'
+  constructor() {
+    super('The chat store did not store the message')
+  }
+}
 
 /** A chat store bound to the member signed in to it. */
 export interface SignedInChatStore extends ChatStore {
@@ -73,6 +93,8 @@ type CollectionName = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
 
 /** The store refuses a commit with more writes than this. */
 const BATCH_LIMIT = 500
+/** As long as a REST request may take: a hung store must not keep a spinner for ever. */
+const TIMEOUT_MS = 30_000
 
 let appCounter = 0
 
@@ -116,13 +138,24 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
    */
   async function signedIn<T>(memberId: Id | undefined, run: () => Promise<T>): Promise<T> {
     database()
-    await identity.ensure(memberId)
-    try {
-      return await run()
-    } catch (failure) {
-      if ((failure as { code?: unknown } | null)?.code === 'unauthenticated') identity.drop()
-      throw failure
-    }
+    return withinLimit(async () => {
+      await identity.ensure(memberId)
+      try {
+        return await run()
+      } catch (failure) {
+        if ((failure as { code?: unknown } | null)?.code === 'unauthenticated') identity.drop()
+        throw failure
+      }
+    })
+  }
+
+  // The SDK has no time limit of its own: the operation fails at the limit (its request may still end later).
+  function withinLimit<T>(run: () => Promise<T>): Promise<T> {
+    const limitMs = config.timeoutMs ?? TIMEOUT_MS
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ChatStoreTimeout()), limitMs)
+      run().then(resolve, reject).finally(() => clearTimeout(timer))
+    })
   }
 
   /** Every operation reaches its collection through here. */
@@ -136,9 +169,16 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     return snapshot.docs.map((d) => d.data() as T).reverse()
   }
 
+  /**
+   * The SDK takes any successful commit answer as done, even one without a write result; the message
+   * is read back, so that one the store does not hold fails and the member's text stays (the rules
+   * refuse to read a document that is not there, so a refused read back means the same).
+   */
   async function add(name: CollectionName, fields: Record<string, Id | string>): Promise<void> {
     const timestamp = serverTimestamp()
-    await addDoc(chatCollection(name), { ...fields, read: false, createdAt: timestamp, updatedAt: timestamp })
+    const written = await addDoc(chatCollection(name), { ...fields, read: false, createdAt: timestamp, updatedAt: timestamp })
+    const stored = await getDoc(written).catch(() => null)
+    if (!stored?.exists()) throw new ChatStoreNotStored()
   }
 
   /**
@@ -158,7 +198,7 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
 
   // async throughout, so that a bad argument rejects like any other failure instead of throwing
   return {
-    apiChatNoReadCount: counts.apiChatNoReadCount,
+    apiChatNoReadCount: async (pairIds, userId) => withinLimit(() => counts.apiChatNoReadCount(pairIds, userId)),
 
     apiChatAll: async (pairId) =>
       signedIn(undefined, () => loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)])),
@@ -170,7 +210,8 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
       signedIn(undefined, () =>
         markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)])),
 
-    apiEventChatNoReadCount: counts.apiEventChatNoReadCount,
+    apiEventChatNoReadCount: async (eventIds, maleUserId, femaleUserId, userId) =>
+      withinLimit(() => counts.apiEventChatNoReadCount(eventIds, maleUserId, femaleUserId, userId)),
 
     apiEventChatAll: async (eventId, maleUserId, femaleUserId) =>
       signedIn(undefined, () =>

@@ -5,7 +5,7 @@ import dayjs from 'dayjs'
 import { onMounted, onScopeDispose, ref, watch, type Ref, type ShallowRef, type WatchSource } from 'vue'
 import type { ChatMessage, EventChatMessage } from '@contract/chat'
 import type { Id, PartnerProfile, SupportChatMessage } from '@contract/rest'
-import { useLoad } from '@/composables/useLoad'
+import { useLoad, type Retryable } from '@/composables/useLoad'
 import { usePageContext, type Navigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
 import { isRequestFailure } from '@/core/apiTypes'
@@ -159,6 +159,8 @@ export interface Conversation {
   loading: Ref<boolean>
   content: Ref<string>
   busy: Ref<boolean>
+  /** the conversation's load, for LoadFailed */
+  list: Retryable
   reload(): Promise<unknown>
   send(): Promise<void>
 }
@@ -174,12 +176,13 @@ export function useConversation(source: ConversationSource): Conversation {
   onScopeDispose(() => { left = true })
   const thumbnail = getImagePath(source.partner.image, source.partner.gender)
 
-  const { data: bubbles, loading, reload } = useLoad(async () => {
+  const list = useLoad(async () => {
     const list = newest(await source.load())
     // asked once the messages are in; the list need not wait for it
     source.markRead().catch((failure: unknown) => { if (!left) void report(failure) })
     return chatBubbles(list, source.partner.id, thumbnail)
   }, { report })
+  const { data: bubbles, loading, reload } = list
 
   const content = ref('')
   let userId: Id = 0
@@ -200,7 +203,7 @@ export function useConversation(source: ConversationSource): Conversation {
     void reload()
   }
 
-  return { bubbles, loading, content, busy, reload, send }
+  return { bubbles, loading, content, busy, list, reload, send }
 }
 
 /** Keeps the newest message in view: the page is scrolled to its very bottom after each re-rendering. */

@@ -3,13 +3,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { userSelf } from '@/testing/records'
 import EventReservationCancelComplete from './EventReservationCancelComplete.vue'
+import Reservation from './Reservation.vue'
 import ReservationCancelComplete from './ReservationCancelComplete.vue'
 import ReservationComplete from './ReservationComplete.vue'
 import ReservationConfirm from './ReservationConfirm.vue'
-import Reservation from './Reservation.vue'
 import { deferred } from '@/testing/apiFake'
-import { userSelf } from '@/testing/records'
 import ReservationList from './ReservationList.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
@@ -17,6 +17,8 @@ const tracks = vi.hoisted(() => ({ trackReservation: vi.fn(), trackReservationFe
 
 vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
 vi.mock('@/core/AttributionEvents', () => tracks)
+const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
+vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 
 const chrome = { global: { stubs: { NavHeader: true, TopHeader: true, NavFooter: true, Icon: true, SvgIcon: true } } }
 const pushed = (wrapper: { emitted: (name: string) => unknown[][] | undefined }) =>
@@ -26,6 +28,8 @@ const reserve = { shop_id: 2, shop_name: '新宿店', num: 1, date: '2027-03-10'
 beforeEach(() => {
   vi.clearAllMocks()
   fake.reset()
+  localStorage.clear()
+  localStorage.setItem('brand_id', '1')
 })
 
 describe('opened without their record', () => {
@@ -76,6 +80,27 @@ describe('Reservation', () => {
     self.resolve({ status: 200, data: userSelf({ rank: 1 }) })
     await flushPromises()
     expect(wrapper.findAll('option').map((o) => o.text())).toContain('渋谷店')
+  })
+})
+
+describe('Reservation: the slot search refused', () => {
+  it.each([
+    { refused: { date: ['日付が正しくありません'] }, date: '日付が正しくありません', num: '' },
+    { refused: { num: ['人数が多すぎます'] }, date: '', num: '人数が多すぎます' },
+    { refused: { num: ['人数が多すぎます'], date: ['日付が正しくありません'] }, date: '日付が正しくありません', num: '人数が多すぎます' },
+  ])('shows each message under its own field: $refused', async ({ refused, date, num }) => {
+    fake.answer('apiUsersSelf', userSelf())
+    fake.answer('apiBrandsShops', [{ id: 1, brand_id: 1, uuid: 'u1', name: '新宿店', capacity: 40 }])
+    fake.refuse('apiShopsReservesSpaces', 422, { message: 'x', errors: refused })
+    const wrapper = mount(Reservation, { ...chrome, attachTo: document.body })
+    await flushPromises()
+    expect(fake.calls.some((c) => c.name === 'apiShopsReservesSpaces')).toBe(true)
+    expect(alertDialog).toHaveBeenCalledWith('入力内容に誤りがあります')
+    const dateError = wrapper.find('.calendar .error-text')
+    const numError = wrapper.find('.form-row--error .error-text')
+    expect(dateError.exists() ? dateError.text() : '').toBe(date)
+    expect(numError.exists() ? numError.text() : '').toBe(num)
+    wrapper.unmount()
   })
 })
 
