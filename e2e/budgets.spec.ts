@@ -215,6 +215,24 @@ test.describe('a page change', () => {
     }
   })
 
+  test('the partners page and its footer ask for the pairs, the event reserves and the support count once between them', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    await page.waitForLoadState('networkidle')
+    const asked: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (request.method() === 'GET' && url.pathname.startsWith('/api/')) asked.push(`${url.pathname}${url.search}`)
+    })
+    await currentPage(page).locator('[data-tab="chat"]').click()
+    await expect(page.locator('main[data-page="Chat"] [data-chat-entry="pair"]')).toHaveCount(1)
+    await expect(page.locator('main[data-page="Chat"] [data-badges-settled]')).toBeAttached()
+    await page.waitForLoadState('networkidle')
+    const times = (path: string) => asked.filter((a) => a.startsWith(path)).length
+    expect([times('/api/v1/pairs?brand_id=1'), times('/api/v1/premium-event-reserves'), times('/api/v1/support-chats/unread-count')]).toEqual([1, 1, 1])
+  })
+
   test('the old page fades under the new one and the document behind them is dark', async ({ page, openApp, devApi }) => {
     const token = await memberWithPairs(devApi)
     await openApp({ token, brandId: '1' })
