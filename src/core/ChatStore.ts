@@ -12,6 +12,7 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  Timestamp,
   where,
   writeBatch,
   type CollectionReference,
@@ -26,6 +27,7 @@ import {
   type ChatMessage,
   type CountResult,
   type EventChatMessage,
+  type StoreTimestamp,
 } from '@contract/chat'
 import type { Id } from '@contract/rest'
 import { api } from './ApiClient'
@@ -66,6 +68,19 @@ export interface ChatStore {
   apiEventChatAll(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
   apiEventChatSave(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
   apiEventChatRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
+  /** Whether a message of the pair was written or marked read after what is shown (one count, no documents). */
+  apiChatChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
+  apiEventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
+}
+
+/**
+ * What a conversation page shows: from the creation of its oldest message, everything changed up to
+ * the newest `updatedAt` among them. A new message and a read mark both set `updatedAt` to the
+ * commit time, so one count of later changes within the window tells the page to fetch again.
+ */
+export interface ShownWindow {
+  oldest: StoreTimestamp
+  changed: StoreTimestamp
 }
 
 type CollectionName = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
@@ -163,6 +178,18 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     return snapshot.docs.map((d) => d.data() as T).reverse()
   }
 
+  /**
+   * Anything changed in the shown window (or any message at all when nothing is shown); limited to
+   * one, so the store stops at the first document it finds.
+   */
+  async function changed(name: CollectionName, filters: QueryConstraint[], shown: ShownWindow | null): Promise<boolean> {
+    const window = shown
+      ? [where('createdAt', '>=', asTimestamp(shown.oldest)), where('updatedAt', '>', asTimestamp(shown.changed))]
+      : []
+    const snapshot = await getCount(query(chatCollection(name), ...filters, ...window, limit(1)))
+    return snapshot.data().count > 0
+  }
+
   async function add(name: CollectionName, fields: Record<string, Id | string>): Promise<void> {
     const timestamp = serverTimestamp()
     await addDoc(chatCollection(name), { ...fields, read: false, createdAt: timestamp, updatedAt: timestamp })
@@ -224,6 +251,13 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
           where('userId', '==', partnerUserId),
         ])),
 
+    apiChatChanged: async (pairId, shown) =>
+      signedIn(undefined, () => changed(CHAT_COLLECTION, [where('pairId', '==', pairId)], shown)),
+
+    apiEventChatChanged: async (eventId, maleUserId, femaleUserId, shown) =>
+      signedIn(undefined, () =>
+        changed(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId), shown)),
+
     prepare: async () => {
       database()
       await (identity as ChatSignIn).ensure()
@@ -240,6 +274,9 @@ const coupleOf = (eventId: Id, maleUserId: Id, femaleUserId: Id): QueryConstrain
   where('maleUserId', '==', maleUserId),
   where('femaleUserId', '==', femaleUserId),
 ]
+
+const asTimestamp = (at: StoreTimestamp): Timestamp =>
+  at instanceof Timestamp ? at : new Timestamp(at.seconds, at.nanoseconds)
 
 /** The app's chat store; its database client and sign-in are created on the first operation. */
 export const chatStore: SignedInChatStore = createChatStore({
@@ -262,4 +299,6 @@ export const {
   apiEventChatAll,
   apiEventChatSave,
   apiEventChatRead,
+  apiChatChanged,
+  apiEventChatChanged,
 } = chatStore
