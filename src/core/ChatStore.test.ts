@@ -332,7 +332,7 @@ describe('conversations', () => {
 describe('live check of an open conversation', () => {
   const windowOf = (chats: { createdAt: ChatMessage['createdAt']; updatedAt: ChatMessage['updatedAt'] }[]) => ({
     oldest: chats[0].createdAt,
-    changed: chats.map((c) => c.updatedAt).reduce((a, b) => (b.toMillis() > a.toMillis() || (b.toMillis() === a.toMillis() && b.nanoseconds > a.nanoseconds) ? b : a)),
+    changed: chats.map((c) => c.updatedAt).reduce((a, b) => (b.seconds > a.seconds || (b.seconds === a.seconds && b.nanoseconds > a.nanoseconds) ? b : a)),
   })
 
   it('sees a new message, a read mark on a shown message, and nothing else, with one count each', async () => {
