@@ -1,10 +1,20 @@
-import type { CapacitorConfig } from '@capacitor/cli'
+/**
+ * The part of the Capacitor CLI's config this app sets. The CLI needs Node 22 and is not a dependency:
+ * `npm run cap` brings it with that Node, so the project itself installs and tests on Node 20.
+ */
+interface ShellConfig {
+  appId: string
+  appName: string
+  webDir: string
+  server?: { url: string; cleartext: boolean }
+  plugins: Record<string, Record<string, unknown>>
+}
 
 // Live reload on a device: CAP_DEV_SERVER_URL=http://<this machine's LAN address>:5173 npm run cap -- run android.
 // Only then does the shell load the development server instead of the bundled web assets.
 const devServerUrl = (process.env.CAP_DEV_SERVER_URL ?? '').trim()
 
-const config: CapacitorConfig = {
+const config: ShellConfig = {
   appId: 'jp.velnor.member',
   appName: 'VELNOR',
   webDir: 'dist',

@@ -6,6 +6,8 @@ const WORKERS = e2eWorkers()
 
 export default defineConfig({
   testDir: 'e2e',
+  // the pictures of every state are taken by npm run shots only
+  testIgnore: process.env.E2E_SHOTS ? [] : ['**/shots.spec.ts'],
   outputDir: 'test-results',
   // Each worker has a member server and a database of its own (scripts/e2e-stack.mjs), so files run in
   // parallel, and so do the tests of one file: every test makes the members and data it needs.

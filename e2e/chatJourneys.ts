@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test'
 import { addDoc, collection, serverTimestamp } from 'firebase/firestore/lite'
 import { chatStoreAs } from './chatWriter'
-import { expect, onPage, type DevApi, type Journey, type NewUser, type Reach } from './fixtures'
+import { brand, expect, onPage, type DevApi, type Journey, type NewUser, type Reach } from './fixtures'
 
 export interface Member {
   id: number
@@ -27,7 +27,7 @@ export async function member(devApi: DevApi, fields: NewUser = {}): Promise<Memb
 export async function seatWith(devApi: DevApi, of: Member, state: 1 | 2 | 3, fields: NewUser = {}): Promise<Partner> {
   const nickname = fields.nickname ?? `あいて${Math.floor(Math.random() * 1000)}`
   const partner = await member(devApi, { gender: true, nickname, hobby: 'ワイン', comment: 'よろしく\nお願いします', ...fields })
-  const table = await devApi.request<{ shared_table_id: number; pair_ids: number[] }>('POST', '/dev/shared-tables', { user_ids: [of.id, partner.id], shop_id: 1 })
+  const table = await devApi.request<{ shared_table_id: number; pair_ids: number[] }>('POST', '/dev/shared-tables', { user_ids: [of.id, partner.id], shop_id: brand().shop })
   expect(table.status).toBe(201)
   const tableId = table.data.shared_table_id
   if (state >= 2) expect((await devApi.request('POST', `/dev/shared-tables/${tableId}/end`)).status).toBe(200)

@@ -154,8 +154,26 @@ export const test = base.extend<{
   },
 })
 
+const BRANDS = {
+  '1': { id: '1', shop: 1, shops: 5, bookedShop: { id: 2, name: 'THE VELNOR 新宿店' } },
+  '2': { id: '2', shop: 6, shops: 1, bookedShop: { id: 6, name: 'BRONDAVE 六本木店' } },
+} as const
+type BrandId = keyof typeof BRANDS
+
+let brandOverride: BrandId | undefined
+/** From now on in this worker, the app opens as this brand where a test takes the first one (screenshots). */
+export function forceBrand(brandId: BrandId | undefined): void {
+  brandOverride = brandId
+}
+
+/** The brand the journeys run as (the first unless forced): its id, its first shop, how many shops it has and the shop the journeys book. */
+export function brand(): (typeof BRANDS)[BrandId] {
+  return BRANDS[brandOverride ?? '1']
+}
+
 /** Puts the token and brand in place before any script of the app runs. */
-export async function seedStorage(page: Page, { token, brandId }: OpenAppOptions): Promise<void> {
+export async function seedStorage(page: Page, { token, brandId: asked }: OpenAppOptions): Promise<void> {
+  const brandId = asked === undefined || asked === '1' ? (brandOverride ?? asked) : asked
   await page.addInitScript(
     ([t, b]) => {
       // only on the first load of this test's page, so a reload sees what the app wrote
@@ -167,6 +185,13 @@ export async function seedStorage(page: Page, { token, brandId }: OpenAppOptions
     },
     [token ?? null, brandId ?? null] as const,
   )
+}
+
+/** Waits until page fades, dialog fades and colour transitions have ended (endless spinners aside). */
+export async function settle(page: Page): Promise<void> {
+  await expect(currentPage(page)).not.toHaveClass(/fade-(enter|leave)/)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
 }
 
 /** The page on screen, by its root's data-page. */

@@ -1,7 +1,7 @@
 // Every page and state a member can reach, each with the way a member gets there through the UI.
 // A new page adds one line to JOURNEYS: its name and state, its data-page, and the way there.
 import type { Page } from '@playwright/test'
-import { expect, uniquePhone, type Reach, type Journey, onPage } from './fixtures'
+import { brand, expect, uniquePhone, type Reach, type Journey, onPage } from './fixtures'
 import { ACCOUNT_JOURNEYS } from './accountJourneys'
 import { RESERVATION_JOURNEYS } from './reservationJourneys'
 import { PROFILE_JOURNEYS } from './profileJourneys'
@@ -126,7 +126,7 @@ const RANK = { GOLD: 1, PLATINA: 2, DIAMOND: 3, PREMIRE: 4, BLACK: 5 } as const
 const mypage = (rank: number, age_check = 1, then?: (page: Page) => Promise<void>) => async ({ page, devApi, openApp }: Reach) => {
   const member = await devApi.createUser({ rank, age_check, gender: rank % 2 === 0, nickname: 'みなと', hobby: '映画', comment: 'よろしくお願いします' })
   const partner = await devApi.createUser({ gender: rank % 2 !== 0 })
-  const table = await devApi.request<{ shared_table_id: number }>('POST', '/dev/shared-tables', { user_ids: [member.id, partner.id], shop_id: 1 })
+  const table = await devApi.request<{ shared_table_id: number }>('POST', '/dev/shared-tables', { user_ids: [member.id, partner.id], shop_id: brand().shop })
   await devApi.request('POST', `/dev/shared-tables/${table.data.shared_table_id}/end`)
   const partnerToken = await devApi.login(partner.phone, partner.password)
   await devApi.request('PUT', `/api/v1/shared-tables/${table.data.shared_table_id}/reviews`, { reviewee_user_id: member.id, score: 4 }, partnerToken)

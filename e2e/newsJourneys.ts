@@ -1,6 +1,6 @@
 // Ways to the news pages, as a member gets there: signed in, then the footer tab "お知らせ".
 import type { Page } from '@playwright/test'
-import { expect, type DevApi, type Reach, onPage } from './fixtures'
+import { brand, expect, type DevApi, type Reach, onPage } from './fixtures'
 
 export const newsTab = (page: Page) => page.locator('nav[aria-label="フッターメニュー"] [data-tab="news"]')
 export const newsEntries = (page: Page) => page.locator('[data-news-entry]')
@@ -22,10 +22,16 @@ export async function newsList(r: Reach): Promise<void> {
   await expect(newsEntries(r.page).first()).toBeVisible()
 }
 
-/** The seeded item with a link in its body. */
+/** The seeded item with a link in its body (another brand, having none, is given one). */
 export async function newsDetail(r: Reach): Promise<void> {
+  let title = '恵比寿店オープンのお知らせ'
+  if (brand().id !== '1') {
+    title = '六本木店のご案内'
+    const body = '<p>ご来店をお待ちしております。</p><p><a href="https://example.com/roppongi">店舗情報はこちら</a></p>'
+    expect((await r.devApi.request('POST', '/dev/informations', { brand_id: Number(brand().id), title, body })).status).toBe(201)
+  }
   await newsList(r)
-  await newsEntries(r.page).filter({ hasText: '恵比寿店オープンのお知らせ' }).click()
+  await newsEntries(r.page).filter({ hasText: title }).click()
   await onPage(r.page, 'NewsDetail')
   await expect(r.page.getByRole('link', { name: '店舗情報はこちら' })).toBeVisible()
 }

@@ -1,7 +1,7 @@
 // Ways to the congestion, reservation and history pages, as a member gets there: signed in, then
 // the footer tab "予約" or the member home's "混雑状況の確認" and "予約確認・履歴".
 import type { Page } from '@playwright/test'
-import { expect, makeEvent, type DevApi, type Reach, onPage } from './fixtures'
+import { brand, expect, makeEvent, type DevApi, type Reach, onPage } from './fixtures'
 
 /** A day in shop time (the browser's zone is Asia/Tokyo as well), `days` after today. */
 export function shopDay(days = 0): string {
@@ -44,7 +44,7 @@ export async function reservationForm(r: Reach, member?: Member): Promise<Member
   const who = await signedIn(r, member)
   await footerTab(r.page, 'reservation').click()
   await onPage(r.page, 'Reservation')
-  await expect(r.page.getByLabel('店舗を選択してください。')).toHaveValue('1')
+  await expect(r.page.getByLabel('店舗を選択してください。')).toHaveValue(String(brand().shop))
   return who
 }
 
@@ -64,10 +64,10 @@ export async function chooseShop(page: Page, name: string): Promise<void> {
   await page.getByLabel('店舗を選択してください。').selectOption({ label: name })
 }
 
-/** The form filled for shop 2, tomorrow at 20:00, checked: the confirmation view. */
+/** The form filled for the brand's booked shop, tomorrow at 20:00, checked: the confirmation view. */
 export async function reservationConfirm(r: Reach, member?: Member): Promise<Member> {
   const who = await reservationForm(r, member)
-  await chooseShop(r.page, 'THE VELNOR 新宿店')
+  await chooseShop(r.page, brand().bookedShop.name)
   await chooseDay(r.page, shopDay(1))
   await slotList(r.page).getByRole('radio', { name: '20:00〜' }).check()
   await confirmButton(r.page).click()
@@ -111,7 +111,7 @@ export function dayNoOtherTestBooks(): string {
 export async function memberWithReservations(devApi: DevApi, fields: Record<string, unknown> = {}): Promise<Member & { day: string }> {
   const member = await newMember(devApi, fields)
   const day = dayOfItsOwn()
-  await bookByApi(devApi, member.token, 1, day, '19:00:00')
+  await bookByApi(devApi, member.token, brand().shop, day, '19:00:00')
   const { id } = await makeEvent(devApi)
   const event = await devApi.request('POST', `/api/v1/premium-events/${id}/reserve`, {}, member.token)
   expect(event.status, JSON.stringify(event.data)).toBe(200)
@@ -122,7 +122,7 @@ export async function storeCongestion(r: Reach): Promise<void> {
   await signedIn(r)
   await r.page.getByRole('button', { name: '混雑状況の確認' }).click()
   await onPage(r.page, 'StoreCongestion')
-  await expect(r.page.locator('[data-congestion-row]')).toHaveCount(5)
+  await expect(r.page.locator('[data-congestion-row]')).toHaveCount(brand().shops)
 }
 
 async function listWithEntries(r: Reach): Promise<void> {
@@ -146,10 +146,10 @@ async function eventCancelled(r: Reach): Promise<void> {
 
 async function formWithFieldMessage(r: Reach): Promise<void> {
   const member = await newMember(r.devApi)
-  await bookByApi(r.devApi, member.token, 2, shopDay(1), '20:00:00')
+  await bookByApi(r.devApi, member.token, brand().bookedShop.id, shopDay(1), '20:00:00')
   // the same slot again: the check is refused with an alert, which the member closes
   await reservationForm(r, member)
-  await chooseShop(r.page, 'THE VELNOR 新宿店')
+  await chooseShop(r.page, brand().bookedShop.name)
   await chooseDay(r.page, shopDay(1))
   await slotList(r.page).getByRole('radio', { name: '20:00〜' }).check()
   await confirmButton(r.page).click()

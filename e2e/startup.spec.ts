@@ -26,6 +26,14 @@ test.describe('start-up', () => {
     expect(requests.filter((url) => !url.startsWith(`${baseURL}/`))).toEqual([])
   })
 
+  test('the icon the page names is served', async ({ page, openApp }) => {
+    await openApp()
+    const href = await page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => link.href)
+    const answer = await page.request.get(href)
+    expect(answer.status()).toBe(200)
+    expect(answer.headers()['content-type']).toContain('image/svg+xml')
+  })
+
   test('a navigation leaves exactly one page on screen', async ({ page, openApp }) => {
     await openApp()
     await page.getByRole('button', { name: 'ログイン' }).click()
