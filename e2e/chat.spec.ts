@@ -376,6 +376,22 @@ test.describe('memos', () => {
   })
 })
 
+test.describe('the server\'s own reasons', () => {
+  test('a memo over 1,000 characters: the alert gives the server\'s reason, and the editor keeps the text', async ({ page, devApi, openApp }) => {
+    const me = await member(devApi)
+    const partner = await seatWith(devApi, me, 3)
+    await openChat({ page, openApp }, me)
+    await thumbnail(page, partner.nickname).click()
+    const reviewed = panel(page, '2')
+    await reviewed.getByRole('button', { name: 'MEMO', exact: true }).click()
+    const long = 'あ'.repeat(1001)
+    await reviewed.getByRole('textbox').fill(long)
+    await reviewed.getByRole('button', { name: 'メモを残す' }).click()
+    await closeAlert(page, 'メモは1000文字以内で入力してください')
+    await expect(reviewed.getByRole('textbox')).toHaveValue(long)
+  })
+})
+
 test.describe('blocking', () => {
   test('a long press asks; "OK" blocks and reloads only the pairs, the event entries and the support badge stay', async ({ page, devApi, openApp }) => {
     const me = await member(devApi)
