@@ -37,6 +37,15 @@ export function eventFigures(event: PremiumEvent): EventFigures {
   }
 }
 
+/**
+ * The event has begun by the device's clock: nothing about it can be reserved or cancelled any more
+ * (the server refuses both from its start). A start that cannot be read is not called past.
+ */
+export function eventPassed(eventAt: string, now: dayjs.Dayjs = dayjs()): boolean {
+  const at = dayjs(eventAt)
+  return at.isValid() && !at.isAfter(now)
+}
+
 /** A standing reservation of the event: the first entry for it decides; a cancelled one counts as none. */
 export function holdsReservation(entries: readonly EventReserveEntry[], eventId: PremiumEvent['id']): boolean {
   const entry = entries.find((e) => e.event.id === eventId)

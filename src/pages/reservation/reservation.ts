@@ -1,5 +1,6 @@
 // What the reservation pages decide: which shops a rank sees, the record handed on, and the
 // status rows of each request.
+import dayjs from 'dayjs'
 import type { Id, Shop } from '@contract/rest'
 import { consts } from '@/core/AppConstants'
 import type { ReservationRecord } from '@/core/pageTargets'
@@ -48,3 +49,9 @@ export const CANCEL_ROWS: readonly StatusRow[] = [
 
 /** An event's cancellation has no rows of its own: a 404 reads as any other client error. */
 export const EVENT_CANCEL_ROWS: readonly StatusRow[] = []
+
+/** The visit's start has come by the device's clock: the server no longer takes a cancellation. */
+export function reservePassed(date: string, time: string, now: dayjs.Dayjs = dayjs()): boolean {
+  const at = dayjs(`${date} ${time}`)
+  return at.isValid() && !at.isAfter(now)
+}
