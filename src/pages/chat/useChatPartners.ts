@@ -58,6 +58,13 @@ function createChatPartners() {
   }
   void loadChatList(state, source)
 
+  /** Pull to refresh: the whole list asked again, shown once it is in (a failed member record keeps the old one). */
+  async function reload(): Promise<void> {
+    const fresh = reactive(emptyChatList())
+    await loadChatList(fresh, source)
+    if (!fresh.loading && !gone) Object.assign(state, fresh)
+  }
+
   function showPartner(record: PairEntry, index: '1' | '2' | '3'): void {
     pair.value = record
     review_score.value = 0
@@ -154,7 +161,7 @@ function createChatPartners() {
   return {
     lists, state, pair, event_reserve, review_score, reviewed_score, review_memo, review_memo_opened,
     reviewBusy: reviewing.busy, memoBusy: savingMemo.busy,
-    openPartner, openChat, openEventPartner, openEventChat, sendReview, openMemo, saveMemo, block,
+    openPartner, openChat, openEventPartner, openEventChat, sendReview, openMemo, saveMemo, block, reload,
     goSupport: () => navigate({ page: 'SupportChatDetail' }),
   }
 }
