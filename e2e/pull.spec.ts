@@ -56,6 +56,9 @@ test.describe('pull to refresh', () => {
       await reach({ page, devApi, openApp })
       await expect(page.locator(shown).first()).toBeVisible()
       await page.evaluate(() => window.scrollTo(0, 0))
+      // the footer's own counts ask some of the same lists: they are over before counting starts
+      const footer = page.locator('nav[aria-label="フッターメニュー"]')
+      if (await footer.count()) await expect(footer).toHaveAttribute('data-badges-settled', '')
       // the conversation's own live check stays out of the count: only loads are counted
       const count = asked(page, list, method)
       await pull(page, 60)
@@ -70,6 +73,7 @@ test.describe('pull to refresh', () => {
 
   test('a pull that starts with the page scrolled down scrolls it and asks nothing', async ({ page, devApi, openApp }) => {
     await newsList({ page, devApi, openApp })
+    await expect(page.locator('nav[aria-label="フッターメニュー"]')).toHaveAttribute('data-badges-settled', '')
     await page.evaluate(() => { document.body.style.minHeight = '3000px'; window.scrollTo(0, 400) })
     const count = asked(page, /\/api\/v1\/informations$/)
     await pull(page, 220)
