@@ -83,7 +83,7 @@ test.describe('pull to refresh', () => {
 
   test('the marker follows the finger and shows while the list is asked for', async ({ page, devApi, openApp }) => {
     await newsList({ page, devApi, openApp })
-    await page.route('**/api/v1/informations', async (route) => {
+    await page.route(/\/api\/v1\/informations(\?|$)/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1200))
       await route.continue()
     })

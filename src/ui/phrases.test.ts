@@ -2,9 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import Phrases from '@/components/Phrases'
-import { fillPhrases, phrases } from './phrases'
+import { fillPhrases, loadPhrases, phrases } from './phrases'
 
 describe('phrases', () => {
+  it('is the whole text until the model has come', () => {
+    expect(phrases('クーポンコードを送信')).toEqual(['クーポンコードを送信'])
+  })
+
+  it('cuts once the model is there', async () => {
+    await loadPhrases()
+    expect(phrases('クーポンコードを送信')).toEqual(['クーポンコードを', '送信'])
+  })
   it.each([
     ['この画面をスタッフへ見せてください。', ['この', '画面を', 'スタッフへ', '見せてください。']],
     ['クーポンコードを送信', ['クーポンコードを', '送信']],
