@@ -1,3 +1,4 @@
+import type { WebViewOptions } from '@capacitor/inappbrowser'
 import { isNative } from './native'
 
 export interface BrowserAdapter {
@@ -5,11 +6,17 @@ export interface BrowserAdapter {
   openSystem(url: string): Promise<void>
 }
 
+// The brand site's pages open in a web view over the app: a toolbar with the close button and
+// back and forward, no address bar (the system's browser sheets always show the address).
+function webViewOptions(defaults: WebViewOptions): WebViewOptions {
+  return { ...defaults, showURL: false, showToolbar: true, showNavigationButtons: true, closeButtonText: '閉じる' }
+}
+
 const capacitorBrowser: BrowserAdapter = {
   async openInApp(url) {
     if (isNative()) {
-      const { Browser } = await import('@capacitor/browser')
-      await Browser.open({ url, presentationStyle: 'fullscreen' })
+      const { InAppBrowser, DefaultWebViewOptions } = await import('@capacitor/inappbrowser')
+      await InAppBrowser.openInWebView({ url, options: webViewOptions(DefaultWebViewOptions) })
     } else {
       window.open(url, '_blank', 'noopener')
     }
