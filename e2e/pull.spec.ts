@@ -89,7 +89,7 @@ test.describe('pull to refresh', () => {
     })
     await pull(page, 220)
     await expect(page.locator('[data-pull]')).toHaveAttribute('data-pull', 'refreshing')
-    await expect(page.getByRole('status').filter({ hasText: '更新中' })).toHaveCount(1)
+    await expect(page.locator('[data-pull-status]')).toHaveText('更新中')
     await page.screenshot({ path: 'e2e/.artifacts/pull-refreshing.png' })
     // a second pull meanwhile asks nothing more
     const count = asked(page, /\/api\/v1\/informations$/)
