@@ -314,8 +314,8 @@ test.describe('ReservationList', () => {
 
   test('past reservations offer no cancel button and say they are over', async ({ page, devApi, openApp }) => {
     const member = await memberWithReservations(devApi)
-    // the device a month on: the visit and the event (10 days ahead at most) have both begun
-    await page.clock.setFixedTime(new Date(Date.now() + 30 * 86_400_000))
+    // the device three months on: the visit (a day 8 to 60 days ahead) and the event have both begun
+    await page.clock.setFixedTime(new Date(Date.now() + 90 * 86_400_000))
     await reservationList({ page, devApi, openApp }, member)
     const blocks = page.locator('[data-event-reserve], [data-shop-reserve]')
     await expect(blocks).toHaveCount(2)
