@@ -444,6 +444,8 @@ test.describe('blocking', () => {
     await expect(button).toBeVisible()
     const box = await button.boundingBox()
     expect(box && box.height >= 44 && box.width >= 44).toBe(true)
+    await button.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: 'e2e/.artifacts/chat-panel-block.png' })
     await button.click()
     await expect(confirm(page)).toContainText('ぶろっくさんをブロックしますか？')
     await confirm(page).getByRole('button', { name: 'キャンセル' }).click()
