@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import { chromiumArgs, findChromium, isRoot } from './scripts/chromium.mjs'
-import { appPort, e2eWorkers } from './scripts/e2ePorts.mjs'
+import { appPort, e2eWorkers, formsSlot } from './scripts/e2ePorts.mjs'
 
 const WORKERS = e2eWorkers()
 
@@ -29,6 +29,18 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  // Every test against servers that write answers as the development server usually does; the flows
+  // tagged @forms (those reading fields a server may write in several forms) once more against servers
+  // writing each such field in another allowed form. e2e/fixtures.ts picks the server by the project.
+  projects: [
+    { name: 'usual', metadata: { answerForms: 'usual' } },
+    {
+      name: 'alternate-forms',
+      grep: /@forms/,
+      metadata: { answerForms: 'alternate' },
+      use: { baseURL: `http://127.0.0.1:${appPort(formsSlot('alternate'))}` },
+    },
+  ],
   webServer: {
     command: 'node scripts/e2e-stack.mjs',
     url: `http://127.0.0.1:${appPort(0)}`,

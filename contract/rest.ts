@@ -1,7 +1,13 @@
-// Shapes of the member REST interface, shared by the app and the development server.
-// Ids travel as JSON numbers; codes from option lists may be numbers or decimal text.
+// Shapes of the member REST interface, shared by the app and the development server. Where a field
+// may come in several forms (schemas.ts lists them), its type names them all, so that no page tests
+// one form: such fields are read through answerForms.ts.
+// Ids are JSON numbers or their decimal text, the member server's choice; codes from option lists too.
 
-export type Id = number
+export type Id = number | string
+/** Empty (absent, null, false, 0, "") or set: a flag or a record. */
+export type EmptyOrSet<T> = T | boolean | number | string | null | undefined
+/** A yes/no written true/false or 1/0. */
+export type Flag = boolean | number
 export type Code = number | string
 
 /** false, 1 or "1" mean male; true, 2 or "2" mean female. The member record carries a boolean. */
@@ -53,7 +59,7 @@ export interface UserProfile {
 export interface NextRank {
   remain: {
     share_table_count: number
-    review_point?: number | null
+    review_point?: number | string | null
   }
 }
 
@@ -64,13 +70,13 @@ export interface ReviewSummary {
 
 export interface UserSelf {
   rank: number | null
-  is_rank_highest: boolean
-  next_rank: NextRank | null
-  review: ReviewSummary | null
+  is_rank_highest: Flag | null
+  next_rank?: NextRank | null
+  review?: ReviewSummary | null
   shared_table_count: number
   age_check: number
   phone_usage_count: number
-  is_premium: number | boolean
+  is_premium: Flag | string | null
   user: UserProfile
 }
 
@@ -160,7 +166,8 @@ export interface ReserveCancel {
 
 export interface ReserveEntry {
   reserve: Reserve
-  reserve_cancel: ReserveCancel | null
+  /** empty while the reservation stands */
+  reserve_cancel?: EmptyOrSet<ReserveCancel>
 }
 
 // ---- premium events ----
@@ -184,12 +191,14 @@ export interface PremiumEventEntry {
 export interface EventReserveEntry {
   event: PremiumEvent
   event_reserve: { id: Id; created_at: string }
-  event_reserve_cancel: ReserveCancel | null
+  /** empty while the reservation stands */
+  event_reserve_cancel?: EmptyOrSet<ReserveCancel>
 }
 
-export interface EventReserveDetail extends EventReserveEntry {
-  /** the participants of the other gender, for the event chat */
-  participants?: { user: PartnerProfile }[]
+/** What the partners page reads of a reservation's detail; the rest of the entry may come with it. */
+export interface EventReserveDetail extends Partial<EventReserveEntry> {
+  /** the participants of the other gender, for the event chat; missing adds none */
+  participants?: { user: PartnerProfile }[] | null
 }
 
 // ---- news, support, coupons, tickets ----
@@ -233,11 +242,12 @@ export interface Coupon {
 
 export interface CouponDetailAnswer {
   coupon: Coupon
-  is_used: boolean
+  is_used: Flag
 }
 
 export interface TicketEntry {
-  ticket: { id: Id | ''; name: string }
+  /** an empty id (absent, null, 0, "") means no book */
+  ticket: { id?: Id | false | null; name?: string }
   remaining_num: number
 }
 

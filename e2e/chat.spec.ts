@@ -6,6 +6,9 @@ import {
   chatEntries, eventMessages, eventWith, member, openChat, pairEntry, pairMessages, panel, seatWith, supportMessage,
 } from './chatJourneys'
 
+// read fields a server may write in several forms: run against both answer settings
+const FORMS = { tag: '@forms' }
+
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 const confirm = (page: Page) => page.getByRole('dialog', { name: '確認' })
 const thumbnail = (page: Page, nickname: string) => page.getByRole('button', { name: `${nickname}さんのプロフィール` })
@@ -33,7 +36,7 @@ async function leftFor(page: Page, name: string, action: () => Promise<void>, pa
 }
 
 test.describe('the partners list', () => {
-  test('support first, then event partners in the reserves\' order, then pairs as the server lists them, each with its badge', async ({ page, devApi, openApp }) => {
+  test('support first, then event partners in the reserves\' order, then pairs as the server lists them, each with its badge', FORMS, async ({ page, devApi, openApp }) => {
     const me = await member(devApi, { nickname: 'はると', gender: false })
     const older = await seatWith(devApi, me, 3, { nickname: 'さき', birthday: '1996-01-10' })
     const newer = await seatWith(devApi, me, 1, { nickname: 'ゆい' })
@@ -71,7 +74,7 @@ test.describe('the partners list', () => {
     await expect(page.getByText('まい')).toHaveCount(0)
   })
 
-  test('a member without pairs or event reserves sees the support entry alone', async ({ page, devApi, openApp }) => {
+  test('a member without pairs or event reserves sees the support entry alone', FORMS, async ({ page, devApi, openApp }) => {
     await openChat({ page, openApp }, await member(devApi))
     await expect(chatEntries(page)).toHaveCount(1)
     await expect(chatEntries(page).first()).toContainText('THE VELNOR 運営')

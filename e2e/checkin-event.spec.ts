@@ -12,6 +12,9 @@ import { currentPage, expect, makeEvent, test, type DevApi, onPage } from './fix
 import { checkInTab, eventDetail, eventEntries, eventList, scanPage, signedIn } from './checkinEventJourneys'
 import { smallTargets } from './targets'
 
+// read fields a server may write in several forms: run against both answer settings
+const FORMS = { tag: '@forms' }
+
 async function shot(page: Page, name: string): Promise<void> {
   await expect(currentPage(page)).not.toHaveClass(/fade-(enter|leave)/)
   await page.screenshot({ path: `/tmp/checkin-event-${name}.png` })
@@ -173,7 +176,7 @@ const reservedIds = async (devApi: DevApi, token: string) =>
   (await devApi.request<{ event: { id: number }; event_reserve: { id: number } }[]>('GET', '/api/v1/premium-event-reserves?ignore_status=0', undefined, token)).data
 
 test.describe('premium events', () => {
-  test('reserve from the member home, then reserve again after a cancellation', async ({ page, devApi, openApp }) => {
+  test('reserve from the member home, then reserve again after a cancellation', FORMS, async ({ page, devApi, openApp }) => {
     const made = await makeEvent(devApi, { price_male: 12000, price_female: 3000, num_male: 5, num_female: 3 })
     const member = await eventList({ page, devApi, openApp })
     await shot(page, 'event-list')
@@ -278,7 +281,7 @@ test.describe('premium events', () => {
     await shot(page, 'event-hostile')
   })
 
-  test('a held event reads "ご予約済みです" and its button does nothing; "イベント一覧へ" goes back', async ({ page, devApi, openApp }) => {
+  test('a held event reads "ご予約済みです" and its button does nothing; "イベント一覧へ" goes back', FORMS, async ({ page, devApi, openApp }) => {
     const made = await makeEvent(devApi)
     const member = await signedIn({ page, devApi, openApp })
     await devApi.request('POST', `/api/v1/premium-events/${made.id}/reserve`, {}, member.token)

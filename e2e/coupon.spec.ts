@@ -1,7 +1,11 @@
 // Coupons and the ticket book as a member and the staff use them, against the development server.
 import type { Page, Route } from '@playwright/test'
 import { expect, test, onPage } from './fixtures'
+import { isSet } from '../contract/answerForms'
 import { bookTicket, couponDetail, fromHome, listed, signedIn } from './couponJourneys'
+
+// read fields a server may write in several forms: run against both answer settings
+const FORMS = { tag: '@forms' }
 
 const DAY = String.raw`\d{4}/\d{2}/\d{2}`
 
@@ -34,7 +38,7 @@ async function confirm(page: Page, answer: 'OK' | 'キャンセル', message?: s
 const toast = (page: Page) => page.getByRole('status').filter({ hasText: 'お知らせ' })
 
 test.describe('coupons', () => {
-  test('obtain by code, list, detail, use with the confirm and the toast, used after a reload', async ({ page, devApi, openApp }) => {
+  test('obtain by code, list, detail, use with the confirm and the toast, used after a reload', FORMS, async ({ page, devApi, openApp }) => {
     const member = await signedIn({ page, devApi, openApp })
     await fromHome(page, '新しいクーポンを取得', 'CouponGet')
     const obtain = await counted(page, '/api/v1/obtain-coupons/code', 600)
@@ -83,8 +87,9 @@ test.describe('coupons', () => {
     await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
 
     // the server holds it as used (seeded: the code's coupon is coupon 2), and the list leaves it out
-    const used = (await devApi.request<{ is_used: boolean }>('GET', '/api/v1/coupons/2', undefined, member.token)).data
-    expect(used.is_used).toBe(true)
+    const used = (await devApi.request<{ is_used: unknown }>('GET', '/api/v1/coupons/2', undefined, member.token)).data
+    // true, or 1 from a server writing the alternate forms
+    expect(isSet(used.is_used)).toBe(true)
     await page.reload()
     await onPage(page, 'Mypage')
     await fromHome(page, '利用できるクーポン一覧', 'Coupon')
@@ -163,7 +168,7 @@ test.describe('the ticket book', () => {
   const options = (page: Page) => chooser(page).locator('option')
   const pictures = (page: Page) => page.locator('[data-tickets] img')
 
-  test('3 of 5, then all remaining, one request each, a second tap ignored', async ({ page, devApi, openApp }) => {
+  test('3 of 5, then all remaining, one request each, a second tap ignored', FORMS, async ({ page, devApi, openApp }) => {
     await bookTicket({ page, devApi, openApp }, 5)
     await expect(options(page)).toHaveText(['1', '2', '3', '4', '5'])
     await expect(page.getByText('枚使う（残り5枚）')).toBeVisible()
@@ -241,7 +246,7 @@ test.describe('the ticket book', () => {
     await expect(button).toHaveAttribute('aria-busy', 'false')
   })
 
-  test('a missing book: only its notice', async ({ page, devApi, openApp }) => {
+  test('a missing book: only its notice', FORMS, async ({ page, devApi, openApp }) => {
     await signedIn({ page, devApi, openApp })
     await fromHome(page, '回数券を使う', 'BookTicket')
     await expect(page.getByText('回数券はございません。')).toBeVisible()

@@ -1,11 +1,14 @@
 // Shared fixtures: a client for the test server's REST API and dev controls, a way to open the app
 // signed in or out, and a guard that fails any test whose page logs an error.
 import { test as base, expect, type Page } from '@playwright/test'
-import { appPort, serverPort } from '../scripts/e2ePorts.mjs'
+import { appPort, formsSlot, serverPort } from '../scripts/e2ePorts.mjs'
 
-/** This worker's member server and the app pointed at it (scripts/e2e-stack.mjs). */
-export const SERVER = `http://127.0.0.1:${serverPort()}`
-export const APP = `http://127.0.0.1:${appPort()}`
+/**
+ * This worker's member server and the app pointed at it (scripts/e2e-stack.mjs), in the answer forms of
+ * the worker's project: set before the worker's first test (the `answerForms` fixture below).
+ */
+export let SERVER = `http://127.0.0.1:${serverPort()}`
+export let APP = `http://127.0.0.1:${appPort()}`
 
 export interface DevAnswer<T> {
   status: number
@@ -126,7 +129,18 @@ export const test = base.extend<{
   devApi: DevApi
   openApp: (options?: OpenAppOptions) => Promise<void>
   consoleErrors: string[]
-}>({
+}, { answerForms: string }>({
+  answerForms: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use, workerInfo) => {
+      const forms = String(workerInfo.project.metadata.answerForms ?? 'usual')
+      const slot = formsSlot(forms)
+      SERVER = `http://127.0.0.1:${serverPort(slot)}`
+      APP = `http://127.0.0.1:${appPort(slot)}`
+      await use(forms)
+    },
+    { scope: 'worker', auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   devApi: async ({}, use) => {
     await use(devApi)

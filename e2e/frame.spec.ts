@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test'
 import { writePairMessages } from './chatWriter'
 import { currentPage, expect, test, type DevApi } from './fixtures'
 
+// read fields a server may write in several forms: run against both answer settings
+const FORMS = { tag: '@forms' }
+
 async function signIn(devApi: DevApi, user: Parameters<DevApi['createUser']>[0] = {}) {
   const member = await devApi.createUser(user)
   const token = await devApi.login(member.phone, member.password)
@@ -17,7 +20,7 @@ const footer = (page: Page) => page.getByRole('navigation', { name: 'フッタ�
 const sideMenu = (page: Page) => page.locator('[data-side-menu]')
 
 test.describe('member home and its frame', () => {
-  test('shows the member card of a demo member', async ({ page, devApi, openApp }) => {
+  test('shows the member card of a demo member', FORMS, async ({ page, devApi, openApp }) => {
     // the premium BLACK demo member
     const token = await devApi.login('09000000005', 'pass1234')
     await openApp({ token, brandId: '1' })
@@ -35,7 +38,7 @@ test.describe('member home and its frame', () => {
     await expect(footer(page).getByRole('button', { name: /マイページ/ })).toHaveAttribute('aria-current', 'page')
   })
 
-  test('a fresh member shows the next rank and a rejected age check leads to the ID page button', async ({ page, devApi, openApp }) => {
+  test('a fresh member shows the next rank and a rejected age check leads to the ID page button', FORMS, async ({ page, devApi, openApp }) => {
     const { token } = await signIn(devApi, { gender: true, rank: 2, age_check: 3, nickname: 'かな' })
     await openApp({ token, brandId: '1' })
     const card = page.getByRole('region', { name: '会員カード' })
@@ -128,7 +131,7 @@ test.describe('member home and its frame', () => {
     await expect(currentPage(page)).not.toHaveAttribute('data-test-old', '')
   })
 
-  test('footer badges count a support reply and unread news', async ({ page, devApi, openApp }) => {
+  test('footer badges count a support reply and unread news', FORMS, async ({ page, devApi, openApp }) => {
     const { id, token } = await signIn(devApi)
     expect((await devApi.request('POST', '/dev/support-chats', { user_id: id, message: 'ご連絡ありがとうございます' })).status).toBe(201)
     expect((await devApi.request('POST', '/dev/support-chats', { user_id: id, message: '確認いたしました' })).status).toBe(201)
@@ -142,7 +145,7 @@ test.describe('member home and its frame', () => {
     await expect(footer(page).locator('[data-badge="news"]')).toHaveText(String(unread.data.length))
   })
 
-  test('a member without unread news or messages shows no badges', async ({ page, devApi, openApp }) => {
+  test('a member without unread news or messages shows no badges', FORMS, async ({ page, devApi, openApp }) => {
     const { token } = await signIn(devApi)
     // reading a news item marks it read for this member
     const unread = await devApi.request<{ id: number }[]>('GET', '/api/v1/informations?brand_id=1&read_status=1', undefined, token)
@@ -205,7 +208,7 @@ test.describe('member home and its frame', () => {
     expect((await opened(() => sideMenu(page).getByRole('button', { name: 'お問い合わせ' }).click())).pathname).toMatch(/\/contact\/$/)
   })
 
-  test('the message badge adds unread pair chat to support replies; an ended table asks for a review', async ({ page, devApi, openApp }) => {
+  test('the message badge adds unread pair chat to support replies; an ended table asks for a review', FORMS, async ({ page, devApi, openApp }) => {
     const member = await signIn(devApi)
     const partner = await signIn(devApi, { gender: true })
     const seated = await devApi.request<{ shared_table_id: number }>('POST', '/dev/shared-tables', { user_ids: [member.id, partner.id] })

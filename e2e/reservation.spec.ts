@@ -7,6 +7,9 @@ import {
   reservationConfirm, reservationForm, reservationList, dayNoOtherTestBooks, shopDay, signedIn, slotList, storeCongestion,
 } from './reservationJourneys'
 
+// read fields a server may write in several forms: run against both answer settings
+const FORMS = { tag: '@forms' }
+
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/reservation-${name}.png`, fullPage: true })
 const alertBox = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 // the ideographic space between a day and its time
@@ -253,7 +256,7 @@ test.describe('Reservation', () => {
 })
 
 test.describe('ReservationList', () => {
-  test('event reservations first, one cancellation at a time, and the shop one cancelled', async ({ page, devApi, openApp }) => {
+  test('event reservations first, one cancellation at a time, and the shop one cancelled', FORMS, async ({ page, devApi, openApp }) => {
     const member = await memberWithReservations(devApi)
     await reservationList({ page, devApi, openApp }, member)
     const blocks = page.locator('[data-event-reserve], [data-shop-reserve]')
@@ -312,7 +315,7 @@ test.describe('ReservationList', () => {
     await onPage(page, 'ReservationList')
   })
 
-  test('past reservations offer no cancel button and say they are over', async ({ page, devApi, openApp }) => {
+  test('past reservations offer no cancel button and say they are over', FORMS, async ({ page, devApi, openApp }) => {
     const member = await memberWithReservations(devApi)
     // the device three months on: the visit (a day 8 to 60 days ahead) and the event have both begun
     await page.clock.setFixedTime(new Date(Date.now() + 90 * 86_400_000))
@@ -325,7 +328,7 @@ test.describe('ReservationList', () => {
     await shot(page, 'list-ended')
   })
 
-  test('no reservations: the heading and "ご予約はございません。" only', async ({ page, devApi, openApp }) => {
+  test('no reservations: the heading and "ご予約はございません。" only', FORMS, async ({ page, devApi, openApp }) => {
     await reservationList({ page, devApi, openApp })
     await expect(page.locator('.reservation__lead')).toHaveText('ご予約はございません。')
     await expect(page.locator('[data-event-reserve], [data-shop-reserve]')).toHaveCount(0)

@@ -1,11 +1,13 @@
 // The end-to-end stack: the app built once, then for each Playwright worker a test instance of the
 // development member server (its own port and fresh database) and the built app served on a port of its
-// own, pointed at that server. Started by Playwright, stopped with it.
+// own, pointed at that server; and the same again with servers that write their answers in the alternate
+// forms (MEMBER_SERVER_ANSWER_FORMS=alternate), for the project that runs the flows against them.
+// Started by Playwright, stopped with it.
 import { spawn } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
-import { APP_BASE, SERVER_BASE, appPort, e2eWorkers, serverPort } from './e2ePorts.mjs'
+import { APP_BASE, SERVER_BASE, appPort, e2eWorkers, formsSlot, serverPort } from './e2ePorts.mjs'
 
 const workers = e2eWorkers()
 const outDir = APP_BASE === 4190 ? 'dist-e2e' : `dist-e2e-${APP_BASE}`
@@ -39,7 +41,7 @@ function buildEnv(server) {
   }
 }
 
-function startServer(slot) {
+function startServer({ slot, forms }) {
   const dir = 'e2e/.artifacts'
   mkdirSync(dir, { recursive: true })
   const port = serverPort(slot)
@@ -53,6 +55,7 @@ function startServer(slot) {
       MEMBER_SERVER_DB: db,
       MEMBER_SERVER_RESET: '1',
       MEMBER_TOKEN_TTL_SECONDS: process.env.MEMBER_TOKEN_TTL_SECONDS ?? '600',
+      MEMBER_SERVER_ANSWER_FORMS: forms,
     },
   })
   child.on('exit', (code) => {
@@ -142,15 +145,15 @@ function serveApp(slot) {
 }
 
 try {
-  const slots = [...Array(workers).keys()]
-  const servers = Promise.all(slots.map(startServer))
+  const stacks = ['usual', 'alternate'].flatMap((forms) => [...Array(workers).keys()].map((worker) => ({ slot: formsSlot(forms, worker), forms })))
+  const servers = Promise.all(stacks.map(startServer))
   if (!process.env.E2E_SKIP_BUILD) {
     await run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], buildEnv(`http://127.0.0.1:${SERVER_BASE}`))
   }
   await servers
   // the first app port answers last: Playwright waits for it
-  for (const slot of slots.reverse()) await serveApp(slot)
-  console.log(`[e2e] ${workers} stacks ready`)
+  for (const { slot } of stacks.reverse()) await serveApp(slot)
+  console.log(`[e2e] ${workers} stacks in each answer setting ready`)
 } catch (error) {
   console.error('[e2e] the stack did not start:', error)
   stop(1)

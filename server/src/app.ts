@@ -3,6 +3,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { endpoints } from '../../contract/endpoints'
+import type { AnswerForms } from './answerForms'
 import { makeClock } from './clock'
 import { isAppOrigin, type Context, type Settings } from './context'
 import { clearDatabase, openDatabase } from './db'
@@ -47,6 +48,8 @@ export interface AppOptions {
   onSms?: (phone: string, purpose: string, code: string) => void
   /** folder of the over-the-air update bundles (default dist-updates/) */
   updatesDir?: string
+  /** "alternate": every field that may come in several forms is written in another one (answerForms.ts) */
+  answerForms?: AnswerForms
   /** overrides of the reservation and check-in limits */
   limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours' | 'smsPerPhonePerHour'>>
 }
@@ -76,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       checkInCooldownMinutes: 10,
       visitHours: 3,
       smsPerPhonePerHour: 5,
+      answerForms: options.answerForms ?? 'usual',
       ...options.limits,
     },
     onSms: options.onSms ?? (() => {}),

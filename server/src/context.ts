@@ -1,6 +1,7 @@
 // What every route module gets: the database, the clock and the settings of this instance.
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
+import type { AnswerForms } from './answerForms'
 import type { Clock } from './clock'
 
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   visitHours: number
   /** SMS codes one phone may be sent within an hour */
   smsPerPhonePerHour: number
+  /** the forms in which answers are written (answerForms.ts) */
+  answerForms: AnswerForms
 }
 
 export interface Context {

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { answerFormsSetting } from './answerForms'
 import { buildApp } from './app'
 import { DEMO_MEMBERS } from './seed'
 
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     latencyMs: number('MEMBER_SERVER_LATENCY_MS', 0),
     log: flag(env.MEMBER_SERVER_LOG, false),
     reset: flag(env.MEMBER_SERVER_RESET, false),
+    answerForms: answerFormsSetting(env.MEMBER_SERVER_ANSWER_FORMS),
     onSms: (phone, purpose, code) => console.log(`[sms] ${phone} ${purpose} code ${code}`),
   })
 
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
 
   await app.listen({ host, port })
   console.log(`[member-server] development member server on http://${host}:${port} (database ${dbPath})`)
+  if (app.ctx.settings.answerForms === 'alternate') console.log('[member-server] answers written in their alternate forms')
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
     console.log('[member-server] warning: listening beyond this machine; dev controls still answer only on loopback')
   }

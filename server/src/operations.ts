@@ -1,6 +1,7 @@
 // Binds one handler to each operation of the endpoint table, with the bearer check in front.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints, type AnswerOf, type OperationName } from '../../contract/endpoints'
+import { inForms } from './answerForms'
 import type { Context } from './context'
 import { unauthorized } from './errors'
 import { readToken, type TokenClaims } from './secrets'
@@ -77,7 +78,7 @@ export function operation<K extends OperationName>(app: FastifyInstance, ctx: Co
         body: req.body,
         req,
       })
-      return reply.code(200).send(answer)
+      return reply.code(200).send(inForms(name, answer, ctx.settings.answerForms))
     },
   })
 }

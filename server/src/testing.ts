@@ -1,6 +1,9 @@
 // Test harness: an app on an in-memory database with a clock the test moves, and short request helpers.
 import type { FastifyInstance } from 'fastify'
+import { endpoints, type OperationName } from '../../contract/endpoints'
+import { answerFits } from '../../contract/schemas'
 import { buildApp, type AppOptions } from './app'
+import { fastifyPath } from './operations'
 
 /** 2027-03-10 12:00 in shop time (+09:00), a Wednesday. */
 export const START = Date.parse('2027-03-10T03:00:00Z')
@@ -24,6 +27,11 @@ export interface TestServer {
 
 let serial = 0
 
+/** Operation by its route, as Fastify names the route. */
+const OPERATIONS = new Map(
+  (Object.keys(endpoints) as OperationName[]).map((name) => [`${endpoints[name].method} ${fastifyPath(endpoints[name].path)}`, name]),
+)
+
 export async function testServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
   let now = START
   const sms: TestServer['sms'] = []
@@ -33,6 +41,15 @@ export async function testServer(options: Partial<AppOptions> = {}): Promise<Tes
     now: () => now,
     onSms: (phone, purpose, code) => sms.push({ phone, purpose, code }),
     ...options,
+  })
+  // Every successful answer of every server test must have the shape the app reads for its
+  // operation: a server answer the app would refuse fails the test that made it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const name = OPERATIONS.get(`${req.method} ${req.routeOptions.url ?? ''}`)
+    if (!name || reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    const answer: unknown = JSON.parse(payload)
+    if (!answerFits(name, answer, req.body as never)) throw new Error(`${name} answered a shape the app refuses: ${payload.slice(0, 300)}`)
+    return payload
   })
   const call: TestServer['call'] = async (method, url, { token, body, raw } = {}) => {
     const headers: Record<string, string> = {}

@@ -29,6 +29,7 @@ import {
   type EventChatMessage,
   type StoreTimestamp,
 } from '@contract/chat'
+import { isSet } from '@contract/answerForms'
 import type { Id } from '@contract/rest'
 import { api } from './ApiClient'
 import { consts } from './AppConstants'
@@ -110,8 +111,7 @@ function chunk<T>(items: T[], size: number): T[][] {
 }
 
 /** Zero, empty text and none all mean "not given". */
-const isGiven = (id: OptionalId): id is Id | string =>
-  id !== null && id !== undefined && id !== '' && id !== 0 && id !== '0'
+const isGiven = (id: OptionalId): id is Id | string => isSet(id)
 
 export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   const appName = `chat-store-${++appCounter}`

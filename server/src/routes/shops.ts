@@ -9,6 +9,7 @@ import { idParam, operation, queryText } from '../operations'
 import { asFields, Checker } from '../validate'
 
 interface ShopRow extends Shop {
+  id: number
   slot_capacity: number
 }
 

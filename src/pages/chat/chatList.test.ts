@@ -107,6 +107,19 @@ describe('loading the partners list', () => {
     expect(state.loading).toBe(false)
   })
 
+  it('takes a cancellation written as a flag, and participants null or left out as none', async () => {
+    const [r1, r2, r3, r4] = [reserve(1), reserve(2), reserve(3), reserve(4)]
+    const source = fake({
+      reserves: [{ ...r1, event_reserve_cancel: true }, { ...r2, event_reserve_cancel: false }, { ...r3, event_reserve_cancel: undefined }, r4],
+      details: { 2: { participants: null }, 3: {}, 4: { participants: [{ user: person(12, true) }] } },
+    })
+    const state = reactive(emptyChatList())
+    await loadChatList(state, source)
+    expect(source.log).toEqual(['user', 'pairs', 'reserves', 'detail 2', 'detail 3', 'detail 4', 'event count 104 7 12 7', 'support'])
+    expect(source.reported).toEqual([])
+    expect(state.event_reserves.map((e) => e.event_user.id)).toEqual([12])
+  })
+
   it('a failed pair list is reported and the event partners still load', async () => {
     const r1 = reserve(1)
     const source = fake({ reserves: [r1], details: { 1: detailOf(r1, [person(9, true)]) } })

@@ -1,6 +1,7 @@
 // The partners page's list: loading it step by step, the event partners built from the reserves,
 // and the texts of its entries.
 import dayjs from 'dayjs'
+import { isSet } from '@contract/answerForms'
 import type { EventReserveDetail, EventReserveEntry, Id, PairRecord, PartnerProfile, PremiumEvent } from '@contract/rest'
 import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
 import { getGenderName } from '@/core/ProfileLabels'
@@ -85,7 +86,7 @@ export async function loadChatList(state: ChatListState, source: ChatListSource)
   try {
     const reserves = await source.reserves()
     for (const reserve of reserves) {
-      if (reserve.event_reserve_cancel) continue
+      if (isSet(reserve.event_reserve_cancel)) continue
       let detail: EventReserveDetail
       try {
         detail = await source.reserveDetail(reserve.event_reserve.id)
@@ -94,6 +95,7 @@ export async function loadChatList(state: ChatListState, source: ChatListSource)
         source.report(failure)
         break
       }
+      // a detail without participants (absent or null) adds nothing
       if (!Array.isArray(detail.participants)) continue
       const from = state.event_reserves.length
       state.event_reserves.push(...eventPartners(reserve.event, detail.participants, state.user_id))

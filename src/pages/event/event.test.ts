@@ -34,6 +34,19 @@ describe('holdsReservation', () => {
   ] as const)('%s', (_name, entries, held) => {
     expect(holdsReservation(entries, 2)).toBe(held)
   })
+
+  // a server may write the cancellation as a flag, leave it out while the reservation stands, and the ids as text
+  const standing = { ...entry(2, false), event_reserve_cancel: undefined }
+  it.each([
+    ['cancel field absent', [standing], 2, true],
+    ['cancel field false', [{ ...standing, event_reserve_cancel: false }], 2, true],
+    ['cancelled as true', [{ ...standing, event_reserve_cancel: true }], 2, false],
+    ['cancelled as 1', [{ ...standing, event_reserve_cancel: 1 }], 2, false],
+    ['the event id as text in the list', [{ ...standing, event: event({ id: '2' }) }], 2, true],
+    ['the page\'s event id as text', [standing], '2', true],
+  ] as const)('%s', (_name, entries, eventId, held) => {
+    expect(holdsReservation(entries, eventId)).toBe(held)
+  })
 })
 
 it('asks with the title on its own line', () => {

@@ -1,5 +1,6 @@
 // What both event pages show and decide: the figures, whether the member holds a place, the question.
 import dayjs from 'dayjs'
+import { isEmpty, sameId } from '@contract/answerForms'
 import type { EventReserveEntry, PremiumEvent } from '@contract/rest'
 import type { StatusRow } from '@/core/RequestError'
 import { numberFormat } from '@/core/PageHelpers'
@@ -48,8 +49,8 @@ export function eventPassed(eventAt: string, now: dayjs.Dayjs = dayjs()): boolea
 
 /** A standing reservation of the event: the first entry for it decides; a cancelled one counts as none. */
 export function holdsReservation(entries: readonly EventReserveEntry[], eventId: PremiumEvent['id']): boolean {
-  const entry = entries.find((e) => e.event.id === eventId)
-  return !!entry && !entry.event_reserve_cancel
+  const entry = entries.find((e) => sameId(e.event.id, eventId))
+  return !!entry && isEmpty(entry.event_reserve_cancel)
 }
 
 export const reserveQuestion = (title: string): string => `このイベントに予約しますか？\nイベント「${title}」`

@@ -1,4 +1,5 @@
 // What the member card shows, derived from the member's own record; the page only binds it.
+import { isEmpty, isSet } from '@contract/answerForms'
 import type { ConstOption, GenderValue, UserSelf } from '@contract/rest'
 import { consts } from '@/core/AppConstants'
 import { getAgeName, getGenderName, getImagePath, getJobName, getPrefectureName } from '@/core/ProfileLabels'
@@ -71,20 +72,20 @@ export function memberCard(self: UserSelf | null): MemberCard {
   return {
     rankName: rank.name,
     look: rank.look,
-    approval: Boolean(self.is_premium),
+    approval: isSet(self.is_premium),
     reregistered: Number(self.phone_usage_count) > 1,
     image: getImagePath(user.image, user.gender),
     nickname: user.nickname,
     ageGender: ageGenderLine(user.birthday, user.gender),
-    rating: self.review ? { score: shown(self.review.score), width: starFillWidth(self.review.rating) } : null,
-    nextRank: self.next_rank
+    rating: self.review && isSet(self.review) ? { score: shown(self.review.score), width: starFillWidth(self.review.rating) } : null,
+    nextRank: isSet(self.next_rank)
       ? {
           shareTableCount: shown(remain?.share_table_count),
-          reviewPoint: remain?.review_point ? String(remain.review_point) : '-',
+          reviewPoint: isEmpty(remain?.review_point) ? '-' : String(remain?.review_point),
         }
       : null,
     // the next-rank block wins when the server sends both
-    highest: !self.next_rank && self.is_rank_highest === true,
+    highest: isEmpty(self.next_rank) && isSet(self.is_rank_highest),
     sharedTableCount: shown(self.shared_table_count),
     ageCheck: ageCheckOf(self.age_check),
     aboutRankPath: user.gender === false ? '/about_member_gentle/' : user.gender === true ? '/about_member_lady/' : null,

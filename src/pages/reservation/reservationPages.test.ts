@@ -7,6 +7,7 @@ import EventReservationCancelComplete from './EventReservationCancelComplete.vue
 import ReservationCancelComplete from './ReservationCancelComplete.vue'
 import ReservationComplete from './ReservationComplete.vue'
 import ReservationConfirm from './ReservationConfirm.vue'
+import ReservationList from './ReservationList.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const tracks = vi.hoisted(() => ({ trackReservation: vi.fn(), trackReservationFemale: vi.fn() }))
@@ -52,5 +53,28 @@ describe('ReservationComplete', () => {
     expect(Object.values(tracks).reduce((n, track) => n + track.mock.calls.length, 0)).toBe(1)
     expect(wrapper.find('[data-picture]').attributes('data-picture')).toBe(picture)
     expect(wrapper.text()).toContain('予約日時2027/03/10\u300019:00〜')
+  })
+})
+
+describe('ReservationList', () => {
+  // every form a server may write: empty (null, absent, false, 0, "") stands, a flag or a record is cancelled
+  const forms: [unknown, boolean][] = [
+    [null, false], [undefined, false], [false, false], [0, false], ['', false], ['0', false],
+    [true, true], [1, true], [{ id: 1, created_at: '2027-03-02 10:00' }, true],
+  ]
+  it('reads each form of the cancel fields alike: cancelled ones say so, standing ones offer the button', async () => {
+    const shop = (i: number, cancel: unknown) => ({ reserve: { ...reserve, id: i, shop_name: `店${i}` }, reserve_cancel: cancel })
+    const event = (i: number, cancel: unknown) => ({
+      event: { id: i, title: `会${i}`, event_at: '2027-04-01 19:00:00' }, event_reserve: { id: `${i}` }, event_reserve_cancel: cancel,
+    })
+    fake.answer('apiReserves', forms.map(([cancel], i) => shop(i + 1, cancel)))
+    fake.answer('apiPremiumEventReserves', forms.map(([cancel], i) => event(i + 1, cancel)))
+    const wrapper = mount(ReservationList, chrome)
+    await flushPromises()
+    const blocks = (kind: string) => wrapper.findAll(`[${kind}]`).map((b) => b.text().includes('ご予約はキャンセルされました。'))
+    const expected = forms.map(([, cancelled]) => cancelled)
+    expect(blocks('data-event-reserve')).toEqual(expected)
+    expect(blocks('data-shop-reserve')).toEqual(expected)
+    expect(wrapper.findAll('button').filter((b) => b.text() === 'この予約をキャンセル')).toHaveLength(2 * expected.filter((c) => !c).length)
   })
 })
