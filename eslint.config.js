@@ -5,22 +5,45 @@ import globals from 'globals'
 
 // Imports point one way: pages -> components -> composables -> core -> ui / platform -> contract.
 const layers = ['pages', 'components', 'composables', 'core', 'ui', 'platform']
-function below(layer, allowed) {
-  const banned = layers.filter((name) => name !== layer && !allowed.includes(name))
+
+/** The same refusals for `import(…)`, which no-restricted-imports does not see. */
+function noDynamic(patterns) {
+  return ['error', ...patterns.map(({ regex, message }) => ({
+    selector: `ImportExpression[source.value=/${regex.replace(/\//g, '\\/')}/]`,
+    message,
+  }))]
+}
+
+function restricted(files, patterns) {
   return {
-    files: [`src/${layer}/**/*.{ts,vue}`],
+    files,
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { regex: `^@/(${banned.join('|')}|testing)(/|$)`, message: `src/${layer} may import only from ${[...allowed, 'contract'].join(', ')}.` },
-          { regex: '^@/(App\\.vue|main|navigation)$', message: 'Only the app itself imports its root.' },
-          { regex: '^\\.\\./', message: 'Reach other folders by their @/ name, so the direction rule can see it.' },
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns }],
+      'no-restricted-syntax': noDynamic(patterns),
     },
   }
 }
+
+const ROOT = { regex: '^@/(App\\.vue|main|navigation)$', message: 'Only the app itself imports its root.' }
+const RELATIVE_OUT = { regex: '^\\.\\./', message: 'Reach other folders by their @/ name, so the direction rule can see it.' }
+
+function below(layer, allowed) {
+  const banned = layers.filter((name) => name !== layer && !allowed.includes(name))
+  return restricted([`src/${layer}/**/*.{ts,vue}`], [
+    { regex: `^@/(${banned.join('|')}|testing)(/|$)`, message: `src/${layer} may import only from ${[...allowed, 'contract'].join(', ')}.` },
+    ROOT,
+    RELATIVE_OUT,
+  ])
+}
+
+// A page area is its own: it reaches its files by "./" and no other area's (what two areas share
+// moves down to components/ or composables/).
+const pageAreas = restricted(['src/pages/**/*.{ts,vue}'], [
+  { regex: '^@/(pages|testing)(/|$)', message: 'A page area imports no other area\'s files (share them through components/ or composables/).' },
+  ROOT,
+  { regex: '^\\.\\./', message: 'A page area imports no other area\'s files (share them through components/ or composables/).' },
+])
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e*/**', 'dist-size/**', 'e2e/.artifacts/**', 'public/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'server/data/**', 'android/**', 'ios/**'] },
@@ -52,14 +75,14 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', 'src/testing/**', 'src/platform/testing/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^@/testing(/|$)', message: 'Test tooling stays out of the app.' }] }] },
   },
+  pageAreas,
   below('components', ['composables', 'core', 'ui', 'platform']),
   below('composables', ['core', 'ui', 'platform']),
   below('core', ['ui', 'platform']),
   below('ui', []),
   below('platform', []),
-  {
-    files: ['contract/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^@/', message: 'The contract stands alone: app and server import it, not the other way.' }] }] },
-  },
+  restricted(['contract/**/*.ts'], [
+    { regex: '^@/', message: 'The contract stands alone: app and server import it, not the other way.' },
+    { regex: '^\\.\\./', message: 'The contract stands alone: it reaches nothing outside its folder.' },
+  ]),
 )

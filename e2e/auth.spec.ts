@@ -411,8 +411,9 @@ test.describe('network failure', () => {
         await page.getByLabel('電話番号を入力してください。').fill(phone)
         await page.getByRole('button', { name: '送信' }).click()
       }
-      // said in Japanese, with Chromium's own words for a fetch that got no answer after it
-      await closeAlert(page, '通信に失敗しました。通信環境をご確認のうえ、もう一度お試しください。（Failed to fetch）')
+      // said in Japanese alone: Chromium's own words for a fetch that got no answer mean nothing to a member
+      await expect(alert(page)).not.toContainText('Failed to fetch')
+      await closeAlert(page, '通信に失敗しました。通信環境をご確認のうえ、もう一度お試しください。')
       await onPage(page, where.page)
       await expect(page.getByPlaceholder('電話番号（ハイフンなし）')).toHaveValue(phone)
       if (where.page === 'LoginForm') await expect(page.getByLabel('パスワード（4桁から8桁）')).toHaveValue('pass1234')

@@ -81,27 +81,37 @@ test.describe('the partners list', () => {
     await expect(chatEntries(page).first().locator('[data-badge]')).toHaveCount(0)
   })
 
-  test('a failed member record reports once and leaves the spinner: nothing more is asked', async ({ page, devApi, openApp }) => {
+  test('a failed member record reports once, asks nothing more and offers "再読み込み", which loads the list', async ({ page, devApi, openApp }) => {
     const me = await member(devApi)
-    await seatWith(devApi, me, 3)
+    const partner = await seatWith(devApi, me, 3)
     await eventWith(devApi, me, [{ nickname: 'とまる' }])
     await openApp({ token: me.token, brandId: '1' })
     await onPage(page, 'Mypage')
     await expect(page.locator('[data-badges-settled]')).toBeAttached()
+    let refuse = true
     await page.route('**/api/v1/users/self?*', (route) =>
-      route.request().method() === 'OPTIONS' ? route.continue() : route.fulfill({ status: 500, body: '{}', contentType: 'application/json', headers: { 'access-control-allow-origin': '*' } }))
+      route.request().method() === 'OPTIONS' || !refuse
+        ? route.continue()
+        : route.fulfill({ status: 500, body: '{}', contentType: 'application/json', headers: { 'access-control-allow-origin': '*' } }))
     // the footer asks for the lists at once; only the page asks for them twice, and only it asks for details
     const pairs = watch(page, 'GET', /^\/api\/v1\/pairs$/)
     const details = watch(page, 'GET', /^\/api\/v1\/premium-event-reserves\/\d+$/)
     await page.locator('nav[aria-label="フッターメニュー"] [data-tab="chat"]').click()
     await onPage(page, 'Chat')
     await closeAlert(page, 'サーバーエラーです')
-    await expect(page.getByRole('status').getByText('読み込み中')).toBeVisible()
+    // no spinner that never ends: a notice and a way to ask again
+    await expect(page.getByText('読み込めませんでした。')).toBeVisible()
+    await expect(page.getByRole('status').getByText('読み込み中')).toHaveCount(0)
     await expect(page.locator('[data-chat-list]')).toHaveCount(0)
     await page.waitForTimeout(500)
     expect(pairs.length).toBeLessThanOrEqual(1)
     expect(details).toHaveLength(0)
     await expect(alert(page)).toHaveCount(0)
+    refuse = false
+    await page.getByRole('button', { name: '再読み込み' }).click()
+    await expect(pairEntry(page, partner.nickname)).toBeVisible()
+    await expect(page.locator('[data-chat-entry="event"]')).toContainText('とまる')
+    await expect(page.getByText('読み込めませんでした。')).toHaveCount(0)
   })
 
   test('entries lead to the support chat, the event chat and, after the gate, the pair chat', async ({ page, devApi, openApp }) => {
@@ -154,6 +164,55 @@ test.describe('leaving the page while it asks', () => {
     await page.waitForTimeout(500)
     await expect(alert(page)).toHaveCount(0)
     await onPage(page, 'News')
+  })
+})
+
+test.describe('a double tap on a pair entry', () => {
+  /** Holds the pair's state answers a moment, so that the second tap comes while the first is asked. */
+  async function slowStatus(page: Page): Promise<Request[]> {
+    await page.route('**/api/v1/pairs/*/status', async (route) => {
+      if (route.request().method() !== 'OPTIONS') await new Promise((resolve) => setTimeout(resolve, 600))
+      return route.continue()
+    })
+    return watch(page, 'GET', /^\/api\/v1\/pairs\/\d+\/status$/)
+  }
+
+  test('state 2: one status request and one "確認"', async ({ page, devApi, openApp }) => {
+    const me = await member(devApi)
+    const ended = await seatWith(devApi, me, 2, { nickname: 'にど' })
+    await openChat({ page, openApp }, me)
+    const asked = await slowStatus(page)
+    await pairEntry(page, ended.nickname).getByText(ended.nickname).dblclick()
+    await expect(confirm(page)).toBeVisible()
+    await page.waitForTimeout(900)
+    await expect(confirm(page)).toHaveCount(1)
+    expect(asked).toHaveLength(1)
+    await confirm(page).getByRole('button', { name: 'OK' }).click()
+    await expect(confirm(page)).toHaveCount(0)
+    await expect(panel(page, '1')).toBeVisible()
+  })
+
+  test('state 3: one status request and one way to the chat', async ({ page, devApi, openApp }) => {
+    const me = await member(devApi)
+    const reviewed = await seatWith(devApi, me, 3, { nickname: 'さんど' })
+    await openChat({ page, openApp }, me)
+    const asked = await slowStatus(page)
+    await pairEntry(page, reviewed.nickname).getByText(reviewed.nickname).dblclick()
+    await onPage(page, 'ChatDetail')
+    await page.waitForTimeout(900)
+    // each way to the chat follows one state answer
+    expect(asked).toHaveLength(1)
+  })
+
+  test('a thumbnail: one status request and one panel', async ({ page, devApi, openApp }) => {
+    const me = await member(devApi)
+    const ended = await seatWith(devApi, me, 2, { nickname: 'さむね' })
+    await openChat({ page, openApp }, me)
+    const asked = await slowStatus(page)
+    await thumbnail(page, ended.nickname).dblclick()
+    await expect(panel(page, '1')).toBeVisible()
+    await page.waitForTimeout(900)
+    expect(asked).toHaveLength(1)
   })
 })
 

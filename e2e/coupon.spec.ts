@@ -140,7 +140,7 @@ test.describe('coupons', () => {
     }
   })
 
-  test('the list waits for the coupons handed out; a failure keeps the spinner', async ({ page, devApi, openApp }) => {
+  test('the list waits for the coupons handed out; a failure offers the list again', async ({ page, devApi, openApp }) => {
     await signedIn({ page, devApi, openApp })
     // the member home hands out coupons too: only the list's request fails
     await page.waitForLoadState('networkidle')
@@ -149,7 +149,8 @@ test.describe('coupons', () => {
     await page.route('**/api/v1/coupons', (route) => { if (route.request().method() !== 'OPTIONS') listAsked += 1; return route.continue() })
     await fromHome(page, '利用できるクーポン一覧', 'Coupon')
     await alertSays(page, 'サーバーエラーです')
-    await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toBeVisible()
+    await expect(page.locator('[data-load-failed]')).toContainText('読み込めませんでした。')
+    await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toHaveCount(0)
     await expect(page.getByRole('heading', { name: 'クーポン一覧' })).toHaveCount(0)
     expect(listAsked).toBe(0)
   })
@@ -159,7 +160,8 @@ test.describe('coupons', () => {
     await page.route('**/api/v1/coupons', (route) => route.request().method() === 'OPTIONS' ? route.continue() : route.fulfill({ status: 200, contentType: 'application/json', body: '[null]' }))
     await fromHome(page, '利用できるクーポン一覧', 'Coupon')
     await alertSays(page, 'サーバーエラーです')
-    await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toBeVisible()
+    await expect(page.locator('[data-load-failed]')).toContainText('読み込めませんでした。')
+    await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toHaveCount(0)
   })
 })
 
@@ -266,6 +268,7 @@ test.describe('the ticket book', () => {
     await page.reload()
     await fromHome(page, '回数券を使う', 'BookTicket')
     await alertSays(page, 'サーバーエラーです')
-    await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toBeVisible()
+    await expect(page.locator('[data-load-failed]')).toContainText('読み込めませんでした。')
+    await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toHaveCount(0)
   })
 })

@@ -2,6 +2,7 @@
 // slow button, overlays that hold the focus, and a way on when a needed list did not arrive.
 import type { Page, Route } from '@playwright/test'
 import { currentPage, expect, test, uniquePhone, onPage } from './fixtures'
+import { bookTicket } from './couponJourneys'
 import { fillRegistration, registration } from './journeys'
 
 /** Holds each matching request for a while before letting it through, and counts them. */
@@ -54,6 +55,32 @@ test.describe('a double tap sends once', () => {
     await onPage(page, 'RegistrationComplete')
     expect(register.count()).toBe(2)
   })
+})
+
+test.describe('a page left while its request runs reports nothing over the next one', () => {
+  for (const outcome of [
+    { name: 'a refusal', answer: (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}', headers: { 'access-control-allow-origin': '*' } }) },
+    { name: 'a dropped connection', answer: (route: Route) => route.abort('connectionreset') },
+  ]) {
+    test(`a ticket use ending in ${outcome.name} after the member went home`, async ({ page, devApi, openApp }) => {
+      await bookTicket({ page, devApi, openApp })
+      let answered = false
+      await page.route('**/api/v1/tickets', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue()
+        await new Promise((resolve) => setTimeout(resolve, 1200))
+        answered = true
+        return outcome.answer(route)
+      })
+      await page.getByRole('button', { name: '回数券を使う' }).click()
+      await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'OK' }).click()
+      await page.locator('nav[aria-label="フッターメニュー"] [data-tab="mypage"]').click()
+      await onPage(page, 'Mypage')
+      await expect.poll(() => answered).toBe(true)
+      await page.waitForTimeout(500)
+      await expect(page.getByRole('dialog', { name: 'お知らせ' })).toHaveCount(0)
+      await onPage(page, 'Mypage')
+    })
+  }
 })
 
 test('the registration region list can be asked for again when it did not arrive', async ({ page, devApi, openApp }) => {

@@ -132,7 +132,7 @@ test('a link in the body opens outside the app; the news page stays', async ({ p
 })
 
 test.describe('failures', () => {
-  test('the list refused: "サーバーエラーです", and the spinner stays', async ({ page, devApi, openApp }) => {
+  test('the list refused: "サーバーエラーです", then "再読み込み" in place of the spinner', async ({ page, devApi, openApp }) => {
     await signedIn({ page, devApi, openApp })
     await page.route('**/api/v1/informations?brand_id=1', (route) =>
       route.request().method() === 'OPTIONS' ? route.continue() : route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>down</h1>', headers: { 'access-control-allow-origin': '*' } }))
@@ -140,7 +140,8 @@ test.describe('failures', () => {
     await onPage(page, 'News')
     await expect(alert(page)).toContainText('サーバーエラーです')
     await alert(page).getByRole('button', { name: 'OK' }).click()
-    await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toBeAttached()
+    await expect(page.locator('[data-load-failed]')).toContainText('読み込めませんでした。')
+    await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toHaveCount(0)
     await expect(page.getByText('お知らせはございません。')).toHaveCount(0)
   })
 
@@ -171,7 +172,8 @@ test.describe('failures', () => {
       await expect(alert(page)).toContainText('お知らせが見つかりません')
       await shot(page, 'gone')
       await alert(page).getByRole('button', { name: 'OK' }).click()
-      await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toBeAttached()
+      await expect(page.locator('[data-load-failed]')).toContainText('読み込めませんでした。')
+      await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toHaveCount(0)
       await page.getByRole('button', { name: 'お知らせ一覧へ' }).click()
       await onPage(page, 'News')
       await expect(page.getByText('お知らせはございません。')).toBeVisible()

@@ -67,13 +67,20 @@ test.describe('StoreCongestion', () => {
     expect(asked).toEqual(['1', '2', '3'])
   })
 
-  test('a failed shop list leaves the spinner after the alert', async ({ page, devApi, openApp }) => {
-    await page.route(/\/api\/v1\/brands\/1\/shops/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oops</html>' }))
+  test('a failed shop list offers "再読み込み" after the alert, in place of the spinner', async ({ page, devApi, openApp }) => {
+    let broken = true
+    await page.route(/\/api\/v1\/brands\/1\/shops/, (route) => broken
+      ? route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oops</html>' })
+      : route.continue())
     await signedIn({ page, devApi, openApp })
     await page.getByRole('button', { name: '混雑状況の確認' }).click()
+    await expect(alertBox(page)).toContainText('サーバーエラーです')
     await alertBox(page).getByRole('button', { name: 'OK' }).click()
-    await expect(page.locator('[data-page="StoreCongestion"] [role="status"]')).toBeVisible()
+    await expect(page.locator('[data-page="StoreCongestion"] [role="status"]')).toHaveCount(0)
     await expect(page.getByRole('heading', { name: '店舗の混雑状況' })).toHaveCount(0)
+    broken = false
+    await page.getByRole('button', { name: '再読み込み' }).click()
+    await expect(page.locator('[data-congestion-row]')).toHaveCount(5)
   })
 })
 

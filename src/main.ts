@@ -7,8 +7,8 @@ import { isNotchedIphone } from './platform/device'
 import { whenDeviceReady } from './core/whenDeviceReady'
 import './assets/styles/base.css'
 
-// 1. Device-ready work (push permission, then the update check; attribution) runs on its own,
-//    loaded lazily so it never holds up or weighs on the first page.
+// Device-ready work (push permission, then the update check; attribution) runs on its own,
+// loaded lazily so it never holds up or weighs on the first page.
 whenDeviceReady(() => {
   import('./core/DeviceReady')
     .then(({ onDeviceReady }) => onDeviceReady())
@@ -16,21 +16,20 @@ whenDeviceReady(() => {
     .catch(() => undefined)
 })
 
-// 2. Styles are applied by the import above.
-
-// 3. Notched iPhones get the inset adjustments in both orientations.
+// Notched iPhones get the inset adjustments in both orientations.
 if (isNotchedIphone()) {
   document.documentElement.classList.add('notch', 'notch-portrait', 'notch-landscape')
 }
 
-// 4.–5. The HTTP client is one shared module (installed by App before its first page);
-//       the spinner, the collapse transition and the long press are available to every page.
+// The spinner, the collapse transition and the long press, available to every page without an import.
+// (The REST client is one shared module; its request handling is installed before the first page
+// that calls the server, see navigation.ts.)
 const app = createApp(App)
 app.component('Loading', Loading)
 app.component('CollapseTransition', CollapseTransition)
 app.directive('longclick', longclick)
 
-// 6. Mount; App's setup is step 7 (request handling, then the first page).
+// App shows the member home when a token is stored, else the entry page.
 app.mount('#app')
 
 // Typed templates for what is registered above: a page that writes v-longclick="copy(text)"

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createPageStack, firstPage } from './navigation'
 import { pages } from '@/pages'
 
@@ -15,20 +15,12 @@ describe('page stack', () => {
     expect(keys.size).toBe(6)
   })
 
-  it('refuses a page that is not built and keeps the one on screen', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    // a page taken out of the registry for this test, as one not built yet would be
-    const built = pages.Privacy
-    delete pages.Privacy
-    try {
-      const { pageStack, pushPage } = createPageStack({ page: 'LoginStatic' })
-      const before = pageStack.value[0]
-      expect(pushPage({ page: 'Privacy' })).toBe(false)
-      expect(pageStack.value).toEqual([before])
-      expect(warn).toHaveBeenCalledOnce()
-    } finally {
-      pages.Privacy = built
-    }
+  it('names every page: a registry without one does not compile', () => {
+    const { Privacy: dropped, ...withoutOne } = pages
+    // @ts-expect-error the registry must hold every page
+    const registry: typeof pages = withoutOne
+    expect(typeof dropped).toBe('function')
+    expect(Object.keys(registry)).not.toContain('Privacy')
   })
 
   it.each([

@@ -28,11 +28,10 @@ function installRestClient(): Promise<void> {
 
 const components = new Map<PageName, Component>()
 
-export function pageComponent(name: PageName): Component | undefined {
+export function pageComponent(name: PageName): Component {
   let component = components.get(name)
   if (!component) {
     const loader = pages[name]
-    if (!loader) return undefined
     const load = WITHOUT_REST_CLIENT.has(name) ? loader : () => Promise.all([loader(), installRestClient()]).then(([page]) => page)
     component = defineAsyncComponent({
       loader: load,
@@ -53,12 +52,8 @@ export function createPageStack(first: PageTarget) {
   let serial = 0
   const pageStack = shallowRef<StackEntry[]>([{ target: first, key: ++serial, first: true }])
 
-  /** Replace the top entry with the target. A page that is not built is refused and the page stays. */
+  /** Replace the top entry with the target. */
   function pushPage(target: PageTarget): boolean {
-    if (!pages[target.page]) {
-      console.warn(`page not available: ${target.page}`)
-      return false
-    }
     const rest = pageStack.value.slice(0, -1)
     pageStack.value = [...rest, { target, key: ++serial, first: false }]
     return true
@@ -69,6 +64,6 @@ export function createPageStack(first: PageTarget) {
 
 /** The first page: the member home when a non-empty token is stored, else the entry page. */
 export function firstPage(token: string | null | undefined): PageTarget {
-  if (token && pages.Mypage) return { page: 'Mypage' }
+  if (token) return { page: 'Mypage' }
   return { page: 'LoginStatic' }
 }

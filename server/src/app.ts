@@ -13,10 +13,14 @@ import { chatRoutes } from './routes/chat'
 import { assetRoutes } from './routes/assets'
 import { authRoutes } from './routes/auth'
 import { constRoutes } from './routes/consts'
-import { contentRoutes } from './routes/content'
+import { couponRoutes } from './routes/coupons'
 import { devRoutes } from './routes/dev'
+import { eventRoutes } from './routes/events'
+import { newsRoutes } from './routes/news'
 import { pairRoutes } from './routes/pairs'
 import { shopRoutes } from './routes/shops'
+import { supportChatRoutes } from './routes/supportChat'
+import { ticketRoutes } from './routes/tickets'
 import { updateRoutes } from './routes/updates'
 import { userRoutes } from './routes/users'
 import { isEmpty, seedDemoData } from './seed'
@@ -154,7 +158,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   userRoutes(app, ctx)
   shopRoutes(app, ctx)
   pairRoutes(app, ctx)
-  contentRoutes(app, ctx)
+  newsRoutes(app, ctx)
+  supportChatRoutes(app, ctx)
+  couponRoutes(app, ctx)
+  ticketRoutes(app, ctx)
+  eventRoutes(app, ctx)
   assetRoutes(app, ctx)
   updateRoutes(app, { dir: options.updatesDir })
   devRoutes(app, ctx)

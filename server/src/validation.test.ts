@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type OperationName } from '../../contract/endpoints'
 import { testServer, type TestServer } from './testing'
+import { Checker } from './validate'
 
 let s: TestServer
 let token = ''
@@ -99,5 +100,20 @@ describe('every operation of the endpoint table', () => {
     expect(res.body.message).not.toBe('見つかりません')
     if (open.has(name)) expect(res.status).not.toBe(404)
     else expect(res.status).toBe(401)
+  })
+})
+
+describe('the twentieth birthday', () => {
+  it.each([
+    { name: 'on the birthday itself: twenty, admitted', birthday: '2006-03-11', today: '2026-03-11', refused: false },
+    { name: 'the day before: nineteen, refused', birthday: '2006-03-12', today: '2026-03-11', refused: true },
+    { name: 'a month short', birthday: '2006-04-11', today: '2026-03-11', refused: true },
+    { name: 'born on 29 February, on 28 February of the twentieth year: not yet', birthday: '2004-02-29', today: '2024-02-28', refused: true },
+    { name: 'born on 29 February, on 1 March of the twentieth year', birthday: '2004-02-29', today: '2024-03-01', refused: false },
+    { name: 'twenty-one', birthday: '2005-03-11', today: '2026-03-11', refused: false },
+  ])('$name', ({ birthday, today, refused }) => {
+    const check = new Checker({ birthday })
+    expect(check.birthday(today)).toBe(birthday)
+    expect(check.has('birthday')).toBe(refused)
   })
 })

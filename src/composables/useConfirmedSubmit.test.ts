@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/apiFake'
 import { mountInPage } from '@/testing/page'
 import { useConfirmedSubmit, type ConfirmedSubmit } from './useConfirmedSubmit'
+import { useFieldErrors } from './useFieldErrors'
 
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 const confirmDialog = vi.hoisted(() => vi.fn<(message: string) => Promise<boolean>>())
@@ -61,5 +62,27 @@ describe('useConfirmedSubmit', () => {
     else expect(alertDialog).not.toHaveBeenCalled()
     confirmDialog.mockResolvedValueOnce(true)
     expect(await kit.submit('使いますか？', () => Promise.resolve({ again: true }))).toEqual({ again: true })
+  })
+})
+
+describe('field messages of a confirmed action', () => {
+  it('are cleared at the tap, before the question: a cancel does not leave the last refusal\'s message', async () => {
+    let kit!: ConfirmedSubmit
+    let errors!: ReturnType<typeof useFieldErrors<'num'>>
+    mountInPage(defineComponent({
+      setup() {
+        errors = useFieldErrors(['num'])
+        kit = useConfirmedSubmit({ fields: errors })
+        return () => null
+      },
+    }))
+    confirmDialog.mockResolvedValueOnce(true)
+    await kit.submit('使いますか？', () => Promise.reject({ kind: 'answer', status: 422, body: { errors: { num: ['枚数が多すぎます'] } } }))
+    expect(errors.error_num.value).toBe('枚数が多すぎます')
+    let shownWhileAsked: string | undefined
+    confirmDialog.mockImplementationOnce(() => { shownWhileAsked = errors.error_num.value; return Promise.resolve(false) })
+    await kit.submit('使いますか？', () => Promise.resolve({}))
+    expect(shownWhileAsked).toBe('')
+    expect(errors.error_num.value).toBe('')
   })
 })

@@ -2,6 +2,7 @@
 // busy from the tap until the answer, so a tap while the dialog is open or the request runs is ignored.
 import { computed, ref, type ComputedRef } from 'vue'
 import { confirmDialog } from '@/ui/dialogs'
+import { useGone } from './useGone'
 import { useSubmit, type SubmitOptions } from './useSubmit'
 
 export interface ConfirmedSubmit {
@@ -16,17 +17,21 @@ export function useConfirmedSubmit<F extends string = never>(options: SubmitOpti
   const sending = useSubmit<F>({ stays: true, ...options })
   const asking = ref(false)
   const busy = computed(() => asking.value || sending.busy.value)
+  const gone = useGone()
 
   async function submit<T extends object>(question: string, request: () => Promise<T>): Promise<T | null> {
     if (busy.value) return null
     asking.value = true
+    // at the tap: the message of an earlier refusal does not stay beside a question that is cancelled
+    options.fields?.clear()
     let confirmed: boolean
     try {
       confirmed = await confirmDialog(question)
     } finally {
       asking.value = false
     }
-    if (!confirmed) return null
+    // an OK given after the page was left sends nothing on its behalf
+    if (!confirmed || gone()) return null
     return sending.submit(request)
   }
 

@@ -14,7 +14,7 @@ export function useConstLists<const N extends ConstName>(
   names: readonly N[],
   options: LoadOptions & { immediate?: boolean } = {},
 ): ConstLists<N> {
-  const { data, loading, failed, reload } = useLoad(() => api.apiConst(names).then((answer) => answer.data), { quiet: true, ...options })
+  const { data, loading, failed, reload, retry } = useLoad(() => api.apiConst(names).then((answer) => answer.data), { quiet: true, ...options })
   const lists = {} as Record<N, ComputedRef<ConstOption[]>>
   for (const name of names) {
     lists[name] = computed(() => {
@@ -22,5 +22,5 @@ export function useConstLists<const N extends ConstName>(
       return Array.isArray(list) ? list : []
     })
   }
-  return { lists, loading, failed, reload }
+  return { lists, loading, failed, reload, retry }
 }

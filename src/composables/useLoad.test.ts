@@ -138,3 +138,32 @@ describe('useLoad with its own report', () => {
     expect(alertDialog).not.toHaveBeenCalled()
   })
 })
+
+describe('a failed load asked again', () => {
+  it('by itself when the device is back online, with the same arguments; a load that did not fail is not', async () => {
+    const { load, requests } = page({ quiet: true })
+    void load.reload('2026-12-24')
+    requests[0].answer.reject({ kind: 'transport', message: 'Failed to fetch' })
+    await flushPromises()
+    expect(load.failed.value).toBe(true)
+    window.dispatchEvent(new Event('online'))
+    expect(requests.map((r) => r.day)).toEqual(['2026-12-24', '2026-12-24'])
+    // while that one runs, or after it came, being online again asks nothing
+    window.dispatchEvent(new Event('online'))
+    requests[1].answer.resolve(['19:00'])
+    await flushPromises()
+    window.dispatchEvent(new Event('online'))
+    expect(requests).toHaveLength(2)
+    expect(load.data.value).toEqual(['19:00'])
+  })
+
+  it('not once the page has been left', async () => {
+    const { load, requests, wrapper } = page({ quiet: true })
+    void load.reload('2026-12-24')
+    requests[0].answer.reject({ kind: 'transport', message: 'Failed to fetch' })
+    await flushPromises()
+    wrapper.unmount()
+    window.dispatchEvent(new Event('online'))
+    expect(requests).toHaveLength(1)
+  })
+})

@@ -1,29 +1,27 @@
 // Loading what a page shows: a loading flag, the report of a failure, and reloads where the
 // latest request wins (an answer that comes back after a newer request has started is dropped).
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { showRequestError, type StatusRow } from '@/core/RequestError'
-import { usePageContext } from './usePage'
+import { useGone } from './useGone'
+import { useReport, type ReportOptions } from './useReport'
 
-export interface LoadOptions {
-  variant?: 'form' | 'sms' | 'signedIn'
-  rows?: readonly StatusRow[]
+export interface LoadOptions extends ReportOptions {
   /** failures are not reported: a convenience load whose absence the page shows by itself */
   quiet?: boolean
-  /** field name in the answer's errors → the page's error_<field> ref, for a search the server refuses */
-  fields?: Readonly<Record<string, Ref<string>>>
-  /** reports a failure in place of the common report (a source that is not the member server) */
-  report?: (failure: unknown) => Promise<unknown>
 }
 
 type StartOption<A extends unknown[]> = A extends [] ? { immediate?: boolean } : { immediate: false }
 
-export interface Load<T, A extends unknown[]> {
+/** What LoadFailed needs of a load: whether it failed, whether it runs, and asking again. */
+export interface Retryable {
+  failed: Ref<boolean>
+  loading: Ref<boolean>
+  /** asks again with the arguments of the latest request (none for a load that takes none) */
+  retry(): Promise<unknown>
+}
+
+export interface Load<T, A extends unknown[]> extends Retryable {
   /** the latest successful answer; undefined until one arrived */
   data: ShallowRef<T | undefined>
-  /** the latest request is running */
-  loading: Ref<boolean>
-  /** the latest request failed */
-  failed: Ref<boolean>
   /** starts a request; resolves with its value, or undefined when it failed or was overtaken */
   reload(...args: A): Promise<T | undefined>
 }
@@ -32,18 +30,19 @@ export function useLoad<T, A extends unknown[] = []>(
   load: (...args: A) => Promise<T>,
   options: LoadOptions & StartOption<A> = {} as LoadOptions & StartOption<A>,
 ): Load<T, A> {
-  const { navigate } = usePageContext()
   const data = shallowRef<T>()
   const loading = ref(false)
   const failed = ref(false)
   let latest = 0
-  let gone = false
+  let lastArgs: A | null = null
   // A page that has been left neither shows a late answer nor alerts over the next page.
-  if (getCurrentScope()) onScopeDispose(() => { gone = true })
+  const gone = useGone()
+  const report = useReport(options)
 
   async function reload(...args: A): Promise<T | undefined> {
     const serial = ++latest
-    const current = (): boolean => serial === latest && !gone
+    const current = (): boolean => serial === latest && !gone()
+    lastArgs = args
     loading.value = true
     failed.value = false
     try {
@@ -56,15 +55,22 @@ export function useLoad<T, A extends unknown[] = []>(
       if (!current()) return undefined
       loading.value = false
       failed.value = true
-      if (options.report && !options.quiet) {
-        await options.report(failure)
-      } else if (!options.quiet) {
-        await showRequestError(failure, { variant: options.variant ?? 'signedIn', rows: options.rows, fields: options.fields, navigate })
-      }
+      if (!options.quiet) await report(failure)
       return undefined
     }
   }
 
+  const retry = (): Promise<T | undefined> => reload(...(lastArgs ?? ([] as unknown as A)))
+
+  // A load that failed is asked again when the device is back online, as the member would.
+  const backOnline = (): void => {
+    if (failed.value && !loading.value) void retry()
+  }
+  if (getCurrentScope() && typeof window !== 'undefined') {
+    window.addEventListener('online', backOnline)
+    onScopeDispose(() => window.removeEventListener('online', backOnline))
+  }
+
   if (options.immediate !== false) void reload(...([] as unknown as A))
-  return { data, loading, failed, reload }
+  return { data, loading, failed, reload, retry }
 }

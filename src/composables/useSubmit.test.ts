@@ -26,8 +26,8 @@ function page(options: Omit<SubmitOptions<'phone' | 'password'>, 'fields'> = {})
       return () => null
     },
   })
-  const { pushed } = mountInPage(Form)
-  return { kit, pushed }
+  const { pushed, wrapper } = mountInPage(Form)
+  return { kit, pushed, wrapper }
 }
 
 describe('useSubmit', () => {
@@ -98,6 +98,38 @@ describe('useSubmit', () => {
     alertDialog.mockImplementationOnce(() => { busyWhenAlerted = kit.busy.value; return Promise.resolve() })
     await kit.submit(() => Promise.reject({ kind: 'transport', message: 'Failed to fetch' }))
     expect(busyWhenAlerted).toBe(false)
+  })
+})
+
+describe('a page left while its request runs', () => {
+  it.each([
+    { name: 'a refusal', settle: (d: ReturnType<typeof deferred<object>>) => d.reject(refused(500)) },
+    { name: 'a final 401', settle: (d: ReturnType<typeof deferred<object>>) => d.reject(refused(401)) },
+    { name: 'a success', settle: (d: ReturnType<typeof deferred<object>>) => d.resolve({ ok: true }) },
+  ])('$name: nothing reported, nothing navigated, the page\'s follow-up not run', async ({ settle }) => {
+    const report = vi.fn(() => Promise.resolve())
+    for (const options of [{}, { report }]) {
+      const { kit, pushed, wrapper } = page(options)
+      const answer = deferred<object>()
+      const pending = kit.submit(() => answer.promise)
+      wrapper.unmount()
+      settle(answer)
+      expect(await pending).toBeNull()
+      expect(pushed).toEqual([])
+    }
+    expect(alertDialog).not.toHaveBeenCalled()
+    expect(report).not.toHaveBeenCalled()
+  })
+})
+
+describe('an answer after which a staying page leaves', () => {
+  it('keeps the control busy for that answer only', async () => {
+    const { kit } = page({ stays: true })
+    await kit.submit(() => Promise.resolve({ status: 3 }), (answer) => answer.status === 3)
+    expect(kit.busy.value).toBe(true)
+    const other = page({ stays: true })
+    await other.kit.submit(() => Promise.resolve({ status: 2 }), (answer) => answer.status === 3)
+    expect(other.kit.busy.value).toBe(false)
   })
 })
 

@@ -2,7 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { api, afterResponse, beforeRequest, configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, setApiInterceptor } from './ApiClient'
+import { TimeoutError } from 'ky'
+import { api, afterResponse, beforeRequest, configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, setApiInterceptor, toRequestFailure } from './ApiClient'
 import { getItemAccessToken, setItemBrandId, setItemJwt } from './LocalStore'
 import type { RequestFailure } from './apiTypes'
 import { requestErrorText, type RequestErrorVariant } from './RequestError'
@@ -431,6 +432,14 @@ describe('failures reaching the caller', () => {
     } finally {
       configureApiClient({ baseUrl: `http://127.0.0.1:${peerPort}` })
     }
+  })
+})
+
+describe('a request without an answer in time', () => {
+  it('is marked as such, so that the member reads it in Japanese alone', async () => {
+    const failure = await toRequestFailure(new TimeoutError(new Request('http://127.0.0.1/api/v1/coupons')))
+    expect(failure).toEqual({ kind: 'transport', message: 'Request timed out', reason: 'timeout' })
+    expect(requestErrorText(failure, 'signedIn').text).toBe('サーバーから応答がありませんでした。時間をおいてもう一度お試しください。')
   })
 })
 

@@ -53,6 +53,9 @@ let calls: string[] = []
 let signIns: string[] = []
 let renewals = 0
 let inFlight = 0
+/** Set by a test: how the server misbehaves on the chat store calls whose RPC name it matches. */
+let fault: { rpc: string; kind: 'hang' | 'empty commit' } | null = null
+let releaseHung: () => void = () => undefined
 
 const appOf = (member: () => number | Promise<number>): SignedInChatStore =>
   createChatStore({ firebase, emulatorHost, credential: async () => auth.mintCustomToken(await member()) })
@@ -87,6 +90,13 @@ beforeAll(async () => {
       signIns.push((await auth.verifyCustomToken((request.body as { token?: string }).token)) ?? 'refused')
     }
   })
+  server.addHook('preHandler', async (request, reply) => {
+    const rpc = request.url.split('?')[0].split(':').pop()
+    if (!fault || !request.url.startsWith('/v1/') || rpc !== fault.rpc) return
+    if (fault.kind === 'hang') await new Promise<void>((resolve) => { releaseHung = resolve })
+    // a proxy or a faulty server may answer 200 without doing the write
+    else return reply.send({})
+  })
   server.addHook('onResponse', async () => {
     inFlight--
   })
@@ -109,10 +119,13 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  releaseHung()
   await server.close()
 })
 
 beforeEach(() => {
+  fault = null
+  releaseHung()
   resetChatStore(db)
   calls = []
   signIns = []
@@ -547,5 +560,25 @@ describe('sign-in', () => {
     refuse.mockRestore()
     await expect(app.apiChatAll(1)).resolves.toEqual([])
     expect(signIns).toEqual(['1', '1'])
+  })
+})
+
+describe('a store that does not do its part', () => {
+  it('fails an operation that gets no answer within the limit, like a REST request', async () => {
+    const app = createChatStore({ firebase, emulatorHost, credential: async () => auth.mintCustomToken(1), timeoutMs: 300 })
+    await app.prepare()
+    fault = { rpc: 'runQuery', kind: 'hang' }
+    const started = Date.now()
+    await expect(app.apiChatAll(1)).rejects.toMatchObject({ code: 'deadline-exceeded' })
+    expect(Date.now() - started).toBeLessThan(3000)
+  })
+
+  it('fails a save whose commit was answered without a write, so that the text is kept', async () => {
+    fault = { rpc: 'commit', kind: 'empty commit' }
+    await expect(store.apiChatSave(1, 1, '届かない')).rejects.toMatchObject({ code: 'not-stored' })
+    fault = null
+    expect(await store.apiChatAll(1)).toEqual([])
+    await store.apiChatSave(1, 1, '届く')
+    expect((await store.apiChatAll(1)).map((m) => m.content)).toEqual(['届く'])
   })
 })

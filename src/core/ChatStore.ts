@@ -6,6 +6,7 @@ import {
   collection,
   connectFirestoreEmulator,
   getCount,
+  getDoc,
   getDocs,
   getFirestore,
   limit,
@@ -46,6 +47,24 @@ export interface ChatStoreConfig {
   emulatorHost: string
   /** The member server's custom token for the signed-in member; the rules admit nothing without it. */
   credential: () => Promise<string>
+  /** how long one operation may take before it fails; the REST client's limit by default */
+  timeoutMs?: number
+}
+
+/** A chat store that did not answer in time; the pages report it like any failure of the store. */
+export class ChatStoreTimeout extends Error {
+  readonly code = 'deadline-exceeded'
+  constructor() {
+    super('The chat store did not answer in time')
+  }
+}
+
+/** A message the store answered for without holding it afterwards. */
+export class ChatStoreNotStored extends Error {
+  readonly code = 'not-stored'
+  constructor() {
+    super('The chat store did not store the message')
+  }
 }
 
 /** A chat store bound to the member signed in to it. */
@@ -92,6 +111,8 @@ const COUNT_LIMIT = 1000
 const IN_LIMIT = 30
 /** The store refuses a commit with more writes than this. */
 const BATCH_LIMIT = 500
+/** As long as a REST request may take: a hung store must not keep a spinner for ever. */
+const TIMEOUT_MS = 30_000
 
 let appCounter = 0
 
@@ -134,13 +155,24 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
    */
   async function signedIn<T>(memberId: Id | undefined, run: () => Promise<T>): Promise<T> {
     database()
-    await (identity as ChatSignIn).ensure(memberId)
-    try {
-      return await run()
-    } catch (failure) {
-      if ((failure as { code?: unknown } | null)?.code === 'unauthenticated') await identity?.signOut()
-      throw failure
-    }
+    return withinLimit(async () => {
+      await (identity as ChatSignIn).ensure(memberId)
+      try {
+        return await run()
+      } catch (failure) {
+        if ((failure as { code?: unknown } | null)?.code === 'unauthenticated') await identity?.signOut()
+        throw failure
+      }
+    })
+  }
+
+  // The SDK has no time limit of its own: the operation fails at the limit (its request may still end later).
+  function withinLimit<T>(run: () => Promise<T>): Promise<T> {
+    const limitMs = config.timeoutMs ?? TIMEOUT_MS
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ChatStoreTimeout()), limitMs)
+      run().then(resolve, reject).finally(() => clearTimeout(timer))
+    })
   }
 
   /** Every operation reaches its collection through here. */
@@ -190,9 +222,16 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     return snapshot.data().count > 0
   }
 
+  /**
+   * The SDK takes any successful commit answer as done, even one without a write result; the message
+   * is read back, so that one the store does not hold fails and the member's text stays (the rules
+   * refuse to read a document that is not there, so a refused read back means the same).
+   */
   async function add(name: CollectionName, fields: Record<string, Id | string>): Promise<void> {
     const timestamp = serverTimestamp()
-    await addDoc(chatCollection(name), { ...fields, read: false, createdAt: timestamp, updatedAt: timestamp })
+    const written = await addDoc(chatCollection(name), { ...fields, read: false, createdAt: timestamp, updatedAt: timestamp })
+    const stored = await getDoc(written).catch(() => null)
+    if (!stored?.exists()) throw new ChatStoreNotStored()
   }
 
   /**

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { ref, type Ref } from 'vue'
 import type { ErrorAnswer } from '@contract/rest'
 import type { RequestFailure } from './apiTypes'
-import { showRequestError, TRANSPORT_ERROR, type RequestErrorOptions, type RequestErrorVariant, type StatusRow } from './RequestError'
+import { showRequestError, TIMEOUT_ERROR, TRANSPORT_ERROR, type RequestErrorOptions, type RequestErrorVariant, type StatusRow } from './RequestError'
 
 const answer = (status: number, body: ErrorAnswer | null = {}): RequestFailure => ({ kind: 'answer', status, body })
 const transport = (message: string): RequestFailure => ({ kind: 'transport', message })
@@ -46,8 +46,11 @@ const cases: Case[] = [
   { name: '422 keeps the field text', variant: 'signedIn', failure: answer(422, { message: 'm', errors: { message: ['1000文字以内で入力してください', '二つ目'] } }), rows: supportSend, alert: '1000文字以内で入力してください' },
   { name: '422 keeps the body message without field text', variant: 'signedIn', failure: answer(422, { message: '送信できません' }), rows: supportSend, alert: '送信できません' },
   { name: '422 kept with neither', variant: 'signedIn', failure: answer(422, {}), rows: supportSend, alert: 'リクエストエラーです' },
-  { name: 'network failure signed in: its description, no navigation', variant: 'signedIn', failure: transport('Failed to fetch'), alert: `${TRANSPORT_ERROR}（Failed to fetch）` },
-  { name: 'network failure on a form', variant: 'form', failure: transport('Request timed out'), alert: `${TRANSPORT_ERROR}（Request timed out）` },
+  { name: 'no connection signed in: in Japanese alone, no navigation', variant: 'signedIn', failure: transport('Failed to fetch'), alert: TRANSPORT_ERROR },
+  { name: 'no connection in the iPhone web view', variant: 'form', failure: transport('Load failed'), alert: TRANSPORT_ERROR },
+  { name: 'a part of the app that did not arrive', variant: 'signedIn', failure: transport('Failed to fetch dynamically imported module: https://app.example/assets/schemas-1.js'), alert: TRANSPORT_ERROR },
+  { name: 'no answer in time on a form', variant: 'form', failure: { kind: 'transport', message: 'Request timed out', reason: 'timeout' }, alert: TIMEOUT_ERROR },
+  { name: 'a transport failure not recognised keeps its words', variant: 'signedIn', failure: transport('net::ERR_CERT_DATE_INVALID'), alert: `${TRANSPORT_ERROR}（net::ERR_CERT_DATE_INVALID）` },
   { name: 'network failure without a description', variant: 'signedIn', failure: transport(''), alert: TRANSPORT_ERROR },
   { name: 'an unreadable 401 answer is the server\'s fault and keeps the member signed in', variant: 'signedIn', failure: { kind: 'answer', status: 401, body: null, malformed: true }, alert: 'サーバーエラーです' },
   { name: 'an unreadable 404 is not the page\'s not-found', variant: 'signedIn', failure: { kind: 'answer', status: 404, body: null, malformed: true }, rows: notFound, alert: 'サーバーエラーです' },

@@ -42,12 +42,29 @@ const CLIENT_ERROR = 'リクエストエラーです'
 const SERVER_ERROR = 'サーバーエラーです'
 const INVALID_INPUT = '入力内容に誤りがあります'
 
-/** No answer came: say so in Japanese; the transport's own words follow for support. */
+/** No answer came: say so in Japanese. */
 export const TRANSPORT_ERROR = '通信に失敗しました。通信環境をご確認のうえ、もう一度お試しください。'
+export const TIMEOUT_ERROR = 'サーバーから応答がありませんでした。時間をおいてもう一度お試しください。'
 
-export function transportText(description: string): string {
+// What the web views say when no connection could be made (Chromium, WebKit, Gecko), a part of the
+// app included: these need no words but ours.
+const NO_CONNECTION = [
+  /^Failed to fetch$/,
+  /^Load failed$/,
+  /^NetworkError when attempting to fetch resource\.?$/,
+  /^The Internet connection appears to be offline\.?$/,
+  /^The network connection was lost\.?$/,
+  /^Failed to fetch dynamically imported module/,
+  /^Importing a module script failed\.?$/,
+  /^error loading dynamically imported module/,
+]
+
+/** The common failures in Japanese alone; anything else keeps the transport's own words for support. */
+export function transportText(description: string, reason?: 'timeout'): string {
+  if (reason === 'timeout') return TIMEOUT_ERROR
   const detail = description.trim()
-  return detail ? `${TRANSPORT_ERROR}（${detail}）` : TRANSPORT_ERROR
+  if (detail === '' || NO_CONNECTION.some((pattern) => pattern.test(detail))) return TRANSPORT_ERROR
+  return `${TRANSPORT_ERROR}（${detail}）`
 }
 
 const CLIENT_RANGE = [400, 499] as const
@@ -118,7 +135,7 @@ export function requestErrorText(
   placed: readonly string[] = [],
 ): { text: string; login: boolean } {
   const known = asFailure(failure)
-  if (known.kind === 'transport') return { text: transportText(known.message), login: false }
+  if (known.kind === 'transport') return { text: transportText(known.message, known.reason), login: false }
   // An answer the client could not read is the server's fault, whatever status it came with.
   if (known.malformed) return { text: SERVER_ERROR, login: false }
   const { status, body } = known

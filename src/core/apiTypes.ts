@@ -13,7 +13,8 @@ export interface Answer<T> {
  */
 export type RequestFailure =
   | { kind: 'answer'; status: number; body: ErrorAnswer | null; malformed?: true }
-  | { kind: 'transport'; message: string }
+  /** `timeout`: no answer within the client's limit */
+  | { kind: 'transport'; message: string; reason?: 'timeout' }
 
 export function isRequestFailure(value: unknown): value is RequestFailure {
   if (typeof value !== 'object' || value === null) return false

@@ -6,8 +6,8 @@ export type { PageName, PageProps, PageTarget } from '@/core/pageTargets'
 
 type Loader = () => Promise<{ default: Component }>
 
-/** Pages that exist. A page that is not built yet is absent; a navigation to it is refused. */
-export const pages: Partial<Record<PageName, Loader>> = {
+/** Every page by name: a page missing here, or named here without being a page, fails to compile. */
+export const pages: Readonly<Record<PageName, Loader>> = {
   LoginStatic: () => import('./auth/LoginStatic.vue'),
   LoginForm: () => import('./auth/LoginForm.vue'),
   InputTelNumber: () => import('./auth/InputTelNumber.vue'),

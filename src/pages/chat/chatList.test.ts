@@ -67,17 +67,15 @@ describe('loading the partners list', () => {
     expect(source.log).toEqual([
       'user', 'pairs', 'pair count 1 7', 'pair count 2 7', 'reserves', 'detail 1', 'event count 101 7 9 7', 'support',
     ])
-    expect(state.loading).toBe(false)
     expect(state.support_chat_count).toBe(2)
   })
 
-  it('without the member record nothing more is asked and the spinner stays', async () => {
-    const source = fake({ user: () => Promise.reject(new Error('500')) })
-    const state = reactive(emptyChatList())
-    await loadChatList(state, source)
+  it('without the member record nothing more is asked, and the failure goes to the page', async () => {
+    const failure = new Error('500')
+    const source = fake({ user: () => Promise.reject(failure) })
+    await expect(loadChatList(reactive(emptyChatList()), source)).rejects.toBe(failure)
     expect(source.log).toEqual(['user'])
-    expect(source.reported).toHaveLength(1)
-    expect(state.loading).toBe(true)
+    expect(source.reported).toEqual([])
   })
 
   it('counts each event entry once, right after its reserve\'s detail', async () => {
@@ -104,7 +102,7 @@ describe('loading the partners list', () => {
     expect(source.log).toEqual(['user', 'pairs', 'reserves', 'detail 2', 'detail 3', 'support'])
     expect(source.reported).toEqual([failure])
     expect(state.event_reserves).toEqual([])
-    expect(state.loading).toBe(false)
+    expect(state.support_chat_count).toBe(2)
   })
 
   it('takes a cancellation written as a flag, and participants null or left out as none', async () => {
@@ -128,7 +126,7 @@ describe('loading the partners list', () => {
     await loadChatList(state, source)
     expect(source.reported).toHaveLength(1)
     expect(state.event_reserves).toHaveLength(1)
-    expect(state.loading).toBe(false)
+    expect(state.support_chat_count).toBe(2)
   })
 
   it('writes late counts into their own entries; a failed count leaves 0', async () => {

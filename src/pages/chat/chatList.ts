@@ -4,6 +4,7 @@ import dayjs from 'dayjs'
 import { isSet } from '@contract/answerForms'
 import type { EventReserveDetail, EventReserveEntry, Id, PairRecord, PartnerProfile, PremiumEvent } from '@contract/rest'
 import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
+import { consts } from '@/core/AppConstants'
 import { getGenderName } from '@/core/ProfileLabels'
 
 export interface ChatListState {
@@ -11,7 +12,6 @@ export interface ChatListState {
   pairs: PairEntry[]
   event_reserves: EventPartnerEntry[]
   support_chat_count: number
-  loading: boolean
 }
 
 export interface ChatListSource {
@@ -27,8 +27,22 @@ export interface ChatListSource {
 }
 
 export const emptyChatList = (): ChatListState => ({
-  user_id: 0, pairs: [], event_reserves: [], support_chat_count: 0, loading: true,
+  user_id: 0, pairs: [], event_reserves: [], support_chat_count: 0,
 })
+
+/** The partners page's overlays; at most one is open. */
+export const PANEL = {
+  /** the partner with the review form (the table has ended, no review yet) */
+  REVIEW: '1',
+  /** a reviewed partner, with the way to the chat */
+  REVIEWED: '2',
+  /** a partner still seated at the table: profile and memo only */
+  SEATED: '3',
+  REVIEW_DONE: '4',
+  EVENT_PARTNER: '5',
+} as const
+
+export type PartnerPanel = (typeof PANEL)['REVIEW' | 'REVIEWED' | 'SEATED']
 
 /** One entry per participant; the couple is the member and the participant, by the participant's gender. */
 export function eventPartners(event: PremiumEvent, participants: readonly { user: PartnerProfile }[], userId: Id): EventPartnerEntry[] {
@@ -67,17 +81,14 @@ export async function loadPairs(state: ChatListState, source: ChatListSource): P
 }
 
 /**
- * The whole list: the member first (without it nothing more is asked and the spinner stays), then
- * pairs, event partners and the support count one after the other; a failure of one is reported
- * and the next still runs. Unread counts are asked without waiting.
+ * The whole list: the member first (without it nothing more is asked, and the failure is thrown
+ * for the page to offer the list again), then pairs, event partners and the support count one
+ * after the other; a failure of one is reported and the next still runs (steps the kit's one load
+ * cannot say, so each is caught here and handed to the kit's report). Unread counts are asked
+ * without waiting.
  */
 export async function loadChatList(state: ChatListState, source: ChatListSource): Promise<void> {
-  try {
-    state.user_id = await source.userId()
-  } catch (failure) {
-    source.report(failure)
-    return
-  }
+  state.user_id = await source.userId()
   try {
     await loadPairs(state, source)
   } catch (failure) {
@@ -112,7 +123,6 @@ export async function loadChatList(state: ChatListState, source: ChatListSource)
   } catch (failure) {
     source.report(failure)
   }
-  state.loading = false
 }
 
 /** "2024/05/18 (U+3000) 19:00": the day, an ideographic space and the time; an unreadable value as it came. */
@@ -127,9 +137,9 @@ export function ageGender(user: Pick<PartnerProfile, 'age' | 'gender'>): string 
   return `${user.age ?? '-'}歳 ／ ${getGenderName(user.gender)}`
 }
 
-/** The panel that fits a pair's state: 3 reviewed, 2 to review, anything else still seated. */
-export function partnerPanel(status: unknown): '1' | '2' | '3' {
-  if (status === 3) return '2'
-  if (status === 2) return '1'
-  return '3'
+/** The panel that fits a pair's state: reviewed, to review, or (any other state) still seated. */
+export function partnerPanel(status: unknown): PartnerPanel {
+  if (status === consts.PAIR_STATUS.REVIEW_END) return PANEL.REVIEWED
+  if (status === consts.PAIR_STATUS.SHARED_TABLE_END) return PANEL.REVIEW
+  return PANEL.SEATED
 }

@@ -6,7 +6,7 @@ import { onMounted, onScopeDispose, ref, watch, type Ref, type ShallowRef, type 
 import type { ChatMessage, EventChatMessage, StoreTimestamp } from '@contract/chat'
 import type { Id, PartnerProfile, SupportChatMessage } from '@contract/rest'
 import { useLiveCheck } from '@/composables/useLiveCheck'
-import { useLoad } from '@/composables/useLoad'
+import { useLoad, type Retryable } from '@/composables/useLoad'
 import { usePageContext, type Navigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
 import { isRequestFailure } from '@/core/apiTypes'
@@ -230,6 +230,8 @@ export interface Conversation {
   loading: Ref<boolean>
   content: Ref<string>
   busy: Ref<boolean>
+  /** the conversation's load, for LoadFailed */
+  list: Retryable
   reload(): Promise<unknown>
   send(): Promise<void>
 }
@@ -248,7 +250,7 @@ export function useConversation(source: ConversationSource): Conversation {
   // what the latest load showed; undefined until one has answered
   let shown: ShownWindow | null | 'unknown' | undefined
   let loads = 0
-  const { data: bubbles, loading, reload } = useLoad(async () => {
+  const list = useLoad(async () => {
     const serial = ++loads
     const list = newest(await source.load())
     // asked once the messages are in; the list need not wait for it
@@ -256,6 +258,7 @@ export function useConversation(source: ConversationSource): Conversation {
     if (serial === loads) shown = shownWindow(list)
     return chatBubbles(list, source.partner.id, thumbnail)
   }, { report })
+  const { data: bubbles, loading, reload } = list
 
   // the partner's new messages and read marks show while the page is open
   useLiveCheck({
@@ -283,7 +286,7 @@ export function useConversation(source: ConversationSource): Conversation {
     void reload()
   }
 
-  return { bubbles, loading, content, busy, reload, send }
+  return { bubbles, loading, content, busy, list, reload, send }
 }
 
 /** Keeps the newest message in view: the page is scrolled to its very bottom after each re-rendering. */

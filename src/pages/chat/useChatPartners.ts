@@ -1,16 +1,22 @@
-// The partners page's state and actions, shared by the page and its panels.
-import { getCurrentScope, inject, onScopeDispose, provide, reactive, ref, shallowRef, toRaw, type InjectionKey } from 'vue'
+// The partners page's state and actions, shared by the page and its panels. Everything it asks
+// goes through the page kit: one request (and one dialog) per double tap, nothing reported once
+// the page has been left.
+import { inject, provide, reactive, ref, shallowRef, toRaw, type InjectionKey } from 'vue'
 import type { Id } from '@contract/rest'
+import { useConfirmedSubmit } from '@/composables/useConfirmedSubmit'
 import { useConstLists } from '@/composables/useConstLists'
+import { useLoad } from '@/composables/useLoad'
 import { useModals, usePageContext } from '@/composables/usePage'
+import { useReport } from '@/composables/useReport'
 import { useSubmit } from '@/composables/useSubmit'
 import { api } from '@/core/ApiClient'
+import { consts } from '@/core/AppConstants'
 import { apiChatNoReadCount, apiEventChatNoReadCount } from '@/core/ChatStore'
 import { getItemBrandId } from '@/core/LocalStore'
 import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
-import { showRequestError, type StatusRow } from '@/core/RequestError'
+import type { StatusRow } from '@/core/RequestError'
 import { alertDialog, confirmDialog } from '@/ui/dialogs'
-import { emptyChatList, loadChatList, loadPairs, partnerPanel, type ChatListSource } from './chatList'
+import { emptyChatList, loadChatList, loadPairs, PANEL, partnerPanel, type ChatListSource, type ChatListState, type PartnerPanel } from './chatList'
 
 const PARTNER_GONE = 'お相手が見つかりません'
 const INVALID = '入力内容に誤りがあります'
@@ -23,6 +29,9 @@ export const RELOAD_ROWS: readonly StatusRow[] = [{ status: 422, text: INVALID }
 
 export const REVIEW_QUESTION = 'お相手の相席レビューをするまではメッセージを送ることができません。\nレビューを入力しますか？'
 export const CHAT_REFUSED = 'お相手の相席後のレビューをするまではメッセージを送ることができません'
+export const NO_STAR = '星評価が選択されていません'
+
+const { REVIEW_END, SHARED_TABLE_END } = consts.PAIR_STATUS
 
 function createChatPartners() {
   const { navigate, userSelf } = usePageContext()
@@ -30,7 +39,6 @@ function createChatPartners() {
   const { lists } = useConstLists(['prefectures', 'jobs'])
   const brand_id = getItemBrandId()
 
-  const state = reactive(emptyChatList())
   // the very record of the list, so a memo saved in the panel shows on the entry too
   const pair = ref<PairEntry | null>(null)
   const event_reserve = shallowRef<EventPartnerEntry | null>(null)
@@ -39,13 +47,8 @@ function createChatPartners() {
   const review_memo = ref('')
   const review_memo_opened = ref(false)
 
-  // a page that has been left alerts no more over the next one
-  let gone = false
-  if (getCurrentScope()) onScopeDispose(() => { gone = true })
-  const report = (rows: readonly StatusRow[] = []) => (failure: unknown): void => {
-    if (!gone) void showRequestError(failure, { variant: 'signedIn', rows, navigate })
-  }
-
+  // a step of the list that failed; the steps after it still run
+  const reportStep = useReport()
   const source: ChatListSource = {
     userId: async () => (await userSelf()).data.user.id,
     pairs: async () => (await api.apiPairs(brand_id)).data,
@@ -54,47 +57,40 @@ function createChatPartners() {
     supportCount: async () => (await api.apiSupportChatsUnreadCount()).data.count,
     pairUnread: async (pairId, userId) => (await apiChatNoReadCount(pairId, userId)).count,
     eventUnread: async (eventId, male, female, userId) => (await apiEventChatNoReadCount(eventId, male, female, userId)).count,
-    report: report(),
+    report: (failure) => { void reportStep(failure) },
   }
-  void loadChatList(state, source)
+  // shown once the whole list is in; without the member record it is offered again
+  const list = useLoad(async (): Promise<ChatListState> => {
+    const state = reactive(emptyChatList())
+    await loadChatList(state, source)
+    return state
+  })
 
-  /** Pull to refresh: the whole list asked again, shown once it is in (a failed member record keeps the old one). */
-  async function reload(): Promise<void> {
-    const fresh = reactive(emptyChatList())
-    await loadChatList(fresh, source)
-    if (!fresh.loading && !gone) Object.assign(state, fresh)
-  }
-
-  function showPartner(record: PairEntry, index: '1' | '2' | '3'): void {
+  function showPartner(record: PairEntry, index: PartnerPanel): void {
     pair.value = record
     review_score.value = 0
     review_memo_opened.value = false
     modals.open(index)
   }
 
-  async function pairStatus(record: PairEntry): Promise<number | null> {
-    try {
-      return (await api.apiPairsStatus(record.pair.id)).data.status
-    } catch (failure) {
-      report(STATUS_ROWS)(failure)
-      return null
-    }
-  }
+  // the thumbnail and the entry ask the same: a tap on either while it runs is ignored
+  const statusCheck = useSubmit({ rows: STATUS_ROWS, stays: true })
+  const askStatus = (record: PairEntry) => () => api.apiPairsStatus(record.pair.id)
 
   async function openPartner(record: PairEntry): Promise<void> {
-    const status = await pairStatus(record)
-    if (status !== null) showPartner(record, partnerPanel(status))
+    const answer = await statusCheck.submit(askStatus(record))
+    if (answer) showPartner(record, partnerPanel(answer.data.status))
   }
 
   /** Messages only after the member's review of the partner. */
   async function openChat(record: PairEntry): Promise<void> {
-    const status = await pairStatus(record)
-    // a member who has left meanwhile is not asked about this page's partner
-    if (status === null || gone) return
-    if (status === 3) {
+    const answer = await statusCheck.submit(askStatus(record), (a) => a.data.status === REVIEW_END)
+    if (!answer) return
+    const status = answer.data.status
+    if (status === REVIEW_END) {
       navigate({ page: 'ChatDetail', props: { pair: toRaw(record) } })
-    } else if (status === 2) {
-      if (await confirmDialog(REVIEW_QUESTION)) showPartner(record, '1')
+    } else if (status === SHARED_TABLE_END) {
+      if (await confirmDialog(REVIEW_QUESTION)) showPartner(record, PANEL.REVIEW)
     } else {
       await alertDialog(CHAT_REFUSED)
     }
@@ -102,7 +98,7 @@ function createChatPartners() {
 
   function openEventPartner(entry: EventPartnerEntry): void {
     event_reserve.value = entry
-    modals.open('5')
+    modals.open(PANEL.EVENT_PARTNER)
   }
 
   function openEventChat(entry: EventPartnerEntry): void {
@@ -112,17 +108,17 @@ function createChatPartners() {
   const reviewing = useSubmit({ rows: REVIEW_ROWS, stays: true })
   async function sendReview(): Promise<void> {
     const record = pair.value
-    if (!record) return
+    if (!record || reviewing.busy.value) return
     const score = Number(review_score.value)
     if (score === 0) {
-      await alertDialog('星評価が選択されていません')
+      await alertDialog(NO_STAR)
       return
     }
     const sent = await reviewing.submit(() =>
       api.apiSharedTablesReviews(record.pair.shared_table_id, { reviewee_user_id: record.pair_user.id, score }))
     if (sent) {
       reviewed_score.value = score
-      modals.open('4')
+      modals.open(PANEL.REVIEW_DONE)
     }
   }
 
@@ -142,26 +138,25 @@ function createChatPartners() {
     }
   }
 
+  const blocking = useConfirmedSubmit({ rows: BLOCK_ROWS })
+  // only the pairs: the event partners and the support badge stay as they are, and no spinner shows
+  const pairsAgain = useLoad(async () => {
+    const state = list.data.value
+    if (state) await loadPairs(state, source)
+    return true
+  }, { immediate: false, rows: RELOAD_ROWS })
+
   async function block(record: PairEntry): Promise<void> {
-    if (!(await confirmDialog(`${record.pair_user.nickname}さんをブロックしますか？`))) return
-    try {
-      await api.apiUsersBlock(record.pair_user.id)
-    } catch (failure) {
-      report(BLOCK_ROWS)(failure)
-      return
-    }
-    // only the pairs: the event partners and the support badge stay as they are
-    try {
-      await loadPairs(state, source)
-    } catch (failure) {
-      report(RELOAD_ROWS)(failure)
-    }
+    const question = `${record.pair_user.nickname}さんをブロックしますか？`
+    if (await blocking.submit(question, () => api.apiUsersBlock(record.pair_user.id))) await pairsAgain.reload()
   }
 
   return {
-    lists, state, pair, event_reserve, review_score, reviewed_score, review_memo, review_memo_opened,
+    lists, list, pair, event_reserve, review_score, reviewed_score, review_memo, review_memo_opened,
     reviewBusy: reviewing.busy, memoBusy: savingMemo.busy,
-    openPartner, openChat, openEventPartner, openEventChat, sendReview, openMemo, saveMemo, block, reload,
+    openPartner, openChat, openEventPartner, openEventChat, sendReview, openMemo, saveMemo, block,
+    // pull to refresh: the whole list asked again, the one shown stays until the new one is in
+    reload: () => list.reload(),
     goSupport: () => navigate({ page: 'SupportChatDetail' }),
   }
 }

@@ -1,8 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Shop } from '@contract/rest'
 import type { QrScanResult } from '@/core/QrCheckIn'
-import { deferred } from '@/testing/apiFake'
-import { checkIn, checkInEvent, SHOP_ROWS, singleCheckIn, VISIT_ROWS, type CheckInDeps } from './checkIn'
+import { checkIn, checkInEvent, SHOP_ROWS, VISIT_ROWS, type CheckInDeps } from './checkIn'
 
 const shop: Shop = { id: 6, brand_id: 2, uuid: 'brondave-roppongi', name: 'BRONDAVE 六本木店', capacity: 30 }
 const refusal = (status: number) => ({ kind: 'answer', status, body: { message: '10分以内に同じ店舗へチェックイン済みです。' } })
@@ -68,22 +67,6 @@ describe('checkIn', () => {
   it('reaches the completion whatever the token upload does', async () => {
     const { d } = deps({ kind: 'text', text: 'key' }, { sendToken: async (next) => { next() }, registerVisit: () => Promise.resolve({ is_first: true }) })
     expect(await checkIn(d)).toEqual({ kind: 'done', shop, is_first: true })
-  })
-})
-
-describe('singleCheckIn', () => {
-  it('ignores a tap while a walk runs, and takes the next one after it', async () => {
-    const held = deferred<QrScanResult>()
-    const scan = vi.fn(() => held.promise)
-    const { d } = deps({ kind: 'cancelled' }, { scan })
-    const run = singleCheckIn(d)
-    const first = run()
-    expect(await run()).toBeNull()
-    held.resolve({ kind: 'cancelled' })
-    expect(await first).toEqual({ kind: 'idle' })
-    scan.mockResolvedValueOnce({ kind: 'cancelled' })
-    await run()
-    expect(scan).toHaveBeenCalledTimes(2)
   })
 })
 

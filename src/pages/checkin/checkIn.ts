@@ -29,7 +29,11 @@ export interface CheckInDeps {
 
 export type CheckInOutcome = { kind: 'done'; shop: Shop; is_first: boolean } | { kind: 'idle' }
 
-/** One walk; every failure and a cancellation end idle, having said what went wrong. */
+/**
+ * One walk; every failure and a cancellation end idle, having said what went wrong. Its two requests
+ * read by different status rows and the brand is switched between them, so each is caught here and
+ * reported through the page kit's report (CheckInScanQr runs the walk as one useSubmit).
+ */
 export async function checkIn(deps: CheckInDeps): Promise<CheckInOutcome> {
   const idle: CheckInOutcome = { kind: 'idle' }
   const reading = await deps.scan()
@@ -56,23 +60,6 @@ export async function checkIn(deps: CheckInDeps): Promise<CheckInOutcome> {
   }
   await deps.sendToken(() => undefined)
   return { kind: 'done', shop, is_first }
-}
-
-/**
- * The button's handler: a second tap while a walk runs (before the scanner covers the screen, or
- * behind a native scanner still loading) is ignored, so two cameras never open. Resolves null then.
- */
-export function singleCheckIn(deps: CheckInDeps): () => Promise<CheckInOutcome | null> {
-  let running = false
-  return async () => {
-    if (running) return null
-    running = true
-    try {
-      return await checkIn(deps)
-    } finally {
-      running = false
-    }
-  }
 }
 
 /**

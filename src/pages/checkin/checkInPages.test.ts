@@ -1,13 +1,22 @@
-// The completion page: what it shows per brand, the attribution of a first visit, and its way back.
+// The scanner page's one walk per tap; the completion page: what it shows per brand, the
+// attribution of a first visit, and its way back.
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { QrScanResult } from '@/core/QrCheckIn'
+import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
 import CheckInCompleted from './CheckInCompleted.vue'
+import CheckInScanQr from './CheckInScanQr.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const track = vi.hoisted(() => ({ trackCheckIn: vi.fn(), trackCheckInFemale: vi.fn() }))
 vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
 vi.mock('@/core/AttributionEvents', () => track)
+const scanner = vi.hoisted(() => ({ scanQrCode: vi.fn<() => Promise<QrScanResult>>() }))
+vi.mock('@/core/QrCheckIn', () => scanner)
+vi.mock('@/core/DeviceToken', () => ({ sendDeviceToken: async (next: () => void) => { next() } }))
+const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
+vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 
 const chrome = { global: { stubs: { NavHeader: true, TopHeader: true, NavFooter: true, Icon: true, SvgIcon: true } } }
 const pushed = (wrapper: { emitted: (name: string) => unknown[][] | undefined }) =>
@@ -17,6 +26,51 @@ const shop = (brand_id: number) => ({ id: 6, brand_id, uuid: 'u', name: '<b>六�
 beforeEach(() => {
   vi.clearAllMocks()
   fake.reset()
+})
+
+describe('CheckInScanQr', () => {
+  const shopOf = { id: 6, brand_id: 2, uuid: 'u-6', name: '六本木店', capacity: 30 }
+  const button = (wrapper: ReturnType<typeof mount>) => wrapper.get('button.check-in__button')
+
+  it('a tap while a walk runs opens no second camera; the next tap after a cancel does', async () => {
+    const held = deferred<QrScanResult>()
+    scanner.scanQrCode.mockReturnValueOnce(held.promise)
+    const wrapper = mount(CheckInScanQr, chrome)
+    await button(wrapper).trigger('click')
+    await button(wrapper).trigger('click')
+    expect(scanner.scanQrCode).toHaveBeenCalledTimes(1)
+    expect(button(wrapper).attributes('aria-busy')).toBe('true')
+    held.resolve({ kind: 'cancelled' })
+    await flushPromises()
+    expect(button(wrapper).attributes('aria-busy')).not.toBe('true')
+    scanner.scanQrCode.mockResolvedValueOnce({ kind: 'cancelled' })
+    await button(wrapper).trigger('click')
+    expect(scanner.scanQrCode).toHaveBeenCalledTimes(2)
+  })
+
+  it('a completed walk leaves for the completion page and stays pressed', async () => {
+    scanner.scanQrCode.mockResolvedValueOnce({ kind: 'text', text: 'u-6' })
+    fake.answer('apiShopsUuid', { shop: shopOf })
+    fake.answer('apiVisitorsSimple', { is_first: true })
+    const wrapper = mount(CheckInScanQr, chrome)
+    await button(wrapper).trigger('click')
+    await flushPromises()
+    expect(pushed(wrapper)).toEqual([{ page: 'CheckInCompleted', props: { shop: shopOf, is_first: true } }])
+    await button(wrapper).trigger('click')
+    expect(scanner.scanQrCode).toHaveBeenCalledTimes(1)
+  })
+
+  it('a refused visit is reported with the visit\'s own rows and the button is given back', async () => {
+    scanner.scanQrCode.mockResolvedValueOnce({ kind: 'text', text: 'u-6' })
+    fake.answer('apiShopsUuid', { shop: shopOf })
+    fake.refuse('apiVisitorsSimple', 403)
+    const wrapper = mount(CheckInScanQr, chrome)
+    await button(wrapper).trigger('click')
+    await flushPromises()
+    expect(alertDialog).toHaveBeenCalledExactlyOnceWith('年齢確認されていません')
+    expect(pushed(wrapper)).toEqual([])
+    expect(button(wrapper).attributes('aria-busy')).not.toBe('true')
+  })
 })
 
 describe('CheckInCompleted', () => {

@@ -1,6 +1,7 @@
-// The coupon detail reads its use state in every form a server may write it.
+// The coupon detail reads its use state in every form a server may write it, and goes to the list
+// when it is opened without its coupon.
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import CouponDetail from './CouponDetail.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
@@ -23,4 +24,13 @@ it.each([
   const button = wrapper.find('[data-use-button], .coupon-page__use')
   expect(button.text()).toBe(text)
   expect(button.attributes('disabled') !== undefined).toBe(disabled)
+})
+
+describe('opened without its coupon', () => {
+  it('goes to the list and asks for nothing', async () => {
+    const wrapper = mount(CouponDetail, chrome)
+    await flushPromises()
+    expect((wrapper.emitted('push-page') ?? []).map(([target]) => target)).toEqual([{ page: 'Coupon' }])
+    expect(fake.calls).toEqual([])
+  })
 })

@@ -4,6 +4,7 @@ import { isEmpty, sameId } from '@contract/answerForms'
 import type { EventReserveEntry, PremiumEvent } from '@contract/rest'
 import type { StatusRow } from '@/core/RequestError'
 import { numberFormat } from '@/core/PageHelpers'
+import { hasBegun } from '@/core/started'
 
 export const RESERVE_ROWS: readonly StatusRow[] = [
   { status: 404, text: 'イベントが見つかりません' },
@@ -38,14 +39,8 @@ export function eventFigures(event: PremiumEvent): EventFigures {
   }
 }
 
-/**
- * The event has begun by the device's clock: nothing about it can be reserved or cancelled any more
- * (the server refuses both from its start). A start that cannot be read is not called past.
- */
-export function eventPassed(eventAt: string, now: dayjs.Dayjs = dayjs()): boolean {
-  const at = dayjs(eventAt)
-  return at.isValid() && !at.isAfter(now)
-}
+/** The event has begun: nothing about it can be reserved or cancelled any more. */
+export const eventPassed = (eventAt: string, now?: dayjs.Dayjs): boolean => hasBegun(eventAt, now)
 
 /** A standing reservation of the event: the first entry for it decides; a cancelled one counts as none. */
 export function holdsReservation(entries: readonly EventReserveEntry[], eventId: PremiumEvent['id']): boolean {

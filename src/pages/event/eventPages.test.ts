@@ -56,13 +56,18 @@ describe('Event', () => {
     expect(pushed(wrapper)).toEqual([{ page: 'EventDetail', props: { event_id: 2 } }])
   })
 
-  it('a refused list is reported, and the spinner stays', async () => {
+  it('a refused list is reported, then offered again in place of the spinner; "再読み込み" asks once more', async () => {
     fake.refuse('apiPremiumEvents', 500)
     const wrapper = mount(Event, chrome)
     await flushPromises()
     expect(dialogs.alertDialog).toHaveBeenCalledWith('サーバーエラーです')
-    expect(wrapper.find('[role="status"]').exists()).toBe(true)
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
     expect(wrapper.findAll('[data-event-entry]')).toHaveLength(0)
+    expect(wrapper.text()).not.toContain('イベントはございません。')
+    fake.answer('apiPremiumEvents', [])
+    await wrapper.get('[data-load-failed] button').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('イベントはございません。')
   })
 
   it('says so when there is none', async () => {

@@ -3,7 +3,14 @@ import { isEmpty, isSet } from '@contract/answerForms'
 import type { ConstOption, GenderValue, UserSelf } from '@contract/rest'
 import { consts } from '@/core/AppConstants'
 import { getAgeName, getGenderName, getImagePath, getJobName, getPrefectureName } from '@/core/ProfileLabels'
+import type { ModalIndex } from '@/components/chrome'
 import { starFillWidth } from '@/components/starBar'
+
+/** The member's age check as the server reports it. */
+export const AGE_CHECK = { APPROVED: 1, UNDER_REVIEW: 2, REFUSED: 3 } as const
+
+/** The member home's one overlay: the profile as partners see it. */
+export const PREVIEW_LAYER: ModalIndex = '1'
 
 export type RankLook = 'gold' | 'premire' | 'platina' | 'diamond' | 'black' | 'plain'
 
@@ -46,9 +53,9 @@ export function rankOf(code: unknown): { name: string; look: RankLook } {
 }
 
 function ageCheckOf(state: unknown): AgeCheckShown {
-  if (state === 1) return { kind: 'ok', text: '確認OK' }
-  if (state === 2) return { kind: 'pending', text: '確認中' }
-  if (state === 3) return { kind: 'ng' }
+  if (state === AGE_CHECK.APPROVED) return { kind: 'ok', text: '確認OK' }
+  if (state === AGE_CHECK.UNDER_REVIEW) return { kind: 'pending', text: '確認中' }
+  if (state === AGE_CHECK.REFUSED) return { kind: 'ng' }
   return { kind: 'none' }
 }
 
@@ -113,6 +120,7 @@ const TIKTOK_QUERY: readonly [string, string][] = [['utm_source', 'app'], ['utm_
 /** The TikTok profile address with the campaign query added to whatever query it has; null when unusable. */
 export function tiktokAddress(profile: string): string | null {
   let url: URL
+  // no request: an address the settings hold that URL cannot read
   try {
     url = new URL(profile)
   } catch {

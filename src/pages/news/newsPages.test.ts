@@ -60,12 +60,13 @@ describe('News', () => {
   it.each([
     { status: 500, alert: 'サーバーエラーです' },
     { status: 403, alert: 'リクエストエラーです' },
-  ])('a list refused with $status: "$alert", and the spinner stays', async ({ status, alert }) => {
+  ])('a list refused with $status: "$alert", then "再読み込み" in place of the spinner, never the empty-list text', async ({ status, alert }) => {
     fake.refuse('apiInformations', status)
     const wrapper = mount(News, chrome)
     await flushPromises()
     expect(alertDialog).toHaveBeenCalledWith(alert)
-    expect(wrapper.find('[role="status"]').exists()).toBe(true)
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.get('[data-load-failed]').text()).toContain('読み込めませんでした。')
     expect(wrapper.text()).not.toContain('お知らせはございません。')
   })
 })
@@ -113,12 +114,13 @@ describe('NewsDetail', () => {
   it.each([
     { status: 404, alert: 'お知らせが見つかりません' },
     { status: 500, alert: 'サーバーエラーです' },
-  ])('an item refused with $status: "$alert", the spinner and the way back stay', async ({ status, alert }) => {
+  ])('an item refused with $status: "$alert", then "再読み込み" and the way back', async ({ status, alert }) => {
     fake.refuse('apiInformationsDetail', status)
     const wrapper = mount(NewsDetail, { ...chrome, props: { information_id: 7 } })
     await flushPromises()
     expect(alertDialog).toHaveBeenCalledWith(alert)
-    expect(wrapper.find('[role="status"]').exists()).toBe(true)
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper.find('[data-load-failed]').exists()).toBe(true)
     expect(wrapper.get('button.news-detail__back').text()).toBe('お知らせ一覧へ')
   })
 

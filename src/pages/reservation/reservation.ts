@@ -5,6 +5,7 @@ import type { Id, Shop } from '@contract/rest'
 import { consts } from '@/core/AppConstants'
 import type { ReservationRecord } from '@/core/pageTargets'
 import type { StatusRow } from '@/core/RequestError'
+import { hasBegun } from '@/core/started'
 
 const HIGH_CLASS_RANKS: readonly unknown[] = [consts.RANK.PLATINA, consts.RANK.DIAMOND, consts.RANK.BLACK]
 
@@ -51,7 +52,4 @@ export const CANCEL_ROWS: readonly StatusRow[] = [
 export const EVENT_CANCEL_ROWS: readonly StatusRow[] = []
 
 /** The visit's start has come by the device's clock: the server no longer takes a cancellation. */
-export function reservePassed(date: string, time: string, now: dayjs.Dayjs = dayjs()): boolean {
-  const at = dayjs(`${date} ${time}`)
-  return at.isValid() && !at.isAfter(now)
-}
+export const reservePassed = (date: string, time: string, now?: dayjs.Dayjs): boolean => hasBegun(`${date} ${time}`, now)

@@ -3,7 +3,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { userSelf } from '@/testing/records'
 import EventReservationCancelComplete from './EventReservationCancelComplete.vue'
+import Reservation from './Reservation.vue'
 import ReservationCancelComplete from './ReservationCancelComplete.vue'
 import ReservationComplete from './ReservationComplete.vue'
 import ReservationConfirm from './ReservationConfirm.vue'
@@ -14,6 +16,8 @@ const tracks = vi.hoisted(() => ({ trackReservation: vi.fn(), trackReservationFe
 
 vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
 vi.mock('@/core/AttributionEvents', () => tracks)
+const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
+vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 
 const chrome = { global: { stubs: { NavHeader: true, TopHeader: true, NavFooter: true, Icon: true, SvgIcon: true } } }
 const pushed = (wrapper: { emitted: (name: string) => unknown[][] | undefined }) =>
@@ -23,6 +27,8 @@ const reserve = { shop_id: 2, shop_name: '新宿店', num: 1, date: '2027-03-10'
 beforeEach(() => {
   vi.clearAllMocks()
   fake.reset()
+  localStorage.clear()
+  localStorage.setItem('brand_id', '1')
 })
 
 describe('opened without their record', () => {
@@ -53,6 +59,27 @@ describe('ReservationComplete', () => {
     expect(Object.values(tracks).reduce((n, track) => n + track.mock.calls.length, 0)).toBe(1)
     expect(wrapper.find('[data-picture]').attributes('data-picture')).toBe(picture)
     expect(wrapper.text()).toContain('予約日時2027/03/10\u300019:00〜')
+  })
+})
+
+describe('Reservation: the slot search refused', () => {
+  it.each([
+    { refused: { date: ['日付が正しくありません'] }, date: '日付が正しくありません', num: '' },
+    { refused: { num: ['人数が多すぎます'] }, date: '', num: '人数が多すぎます' },
+    { refused: { num: ['人数が多すぎます'], date: ['日付が正しくありません'] }, date: '日付が正しくありません', num: '人数が多すぎます' },
+  ])('shows each message under its own field: $refused', async ({ refused, date, num }) => {
+    fake.answer('apiUsersSelf', userSelf())
+    fake.answer('apiBrandsShops', [{ id: 1, brand_id: 1, uuid: 'u1', name: '新宿店', capacity: 40 }])
+    fake.refuse('apiShopsReservesSpaces', 422, { message: 'x', errors: refused })
+    const wrapper = mount(Reservation, { ...chrome, attachTo: document.body })
+    await flushPromises()
+    expect(fake.calls.some((c) => c.name === 'apiShopsReservesSpaces')).toBe(true)
+    expect(alertDialog).toHaveBeenCalledWith('入力内容に誤りがあります')
+    const dateError = wrapper.find('.calendar .error-text')
+    const numError = wrapper.find('.form-row--error .error-text')
+    expect(dateError.exists() ? dateError.text() : '').toBe(date)
+    expect(numError.exists() ? numError.text() : '').toBe(num)
+    wrapper.unmount()
   })
 })
 

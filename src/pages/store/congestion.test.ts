@@ -47,24 +47,27 @@ function sources(plan: Plan) {
 }
 
 describe('the congestion walk', () => {
-  const cases: [string, Plan, Id[] | null, string[]][] = [
+  const cases: [string, Plan, Id[] | 'thrown', string[]][] = [
     ['every shop in the server\'s order', { shops: [3, 1, 2] }, [3, 1, 2], ['shops', 'counts', 'visitors 3', 'visitors 1', 'visitors 2']],
     ['the third of five fails: two rows, one report, no fourth request', { failing: 3 }, [1, 2],
       ['shops', 'counts', 'visitors 1', 'visitors 2', 'visitors 3', 'report']],
-    ['the shop list fails: no rows at all, the spinner stays', { shops: 'fail' }, null, ['shops', 'report']],
-    ['the counts fail: an empty list, no visitors asked', { counts: 'fail' }, [], ['shops', 'counts', 'report']],
+    ['the shop list fails: thrown for the page to offer again, nothing more asked', { shops: 'fail' }, 'thrown', ['shops']],
+    ['the counts fail: thrown, no visitors asked', { counts: 'fail' }, 'thrown', ['shops', 'counts']],
     ['no shops', { shops: [] }, [], ['shops', 'counts']],
   ]
   it.each(cases)('%s', async (_name, plan, ids, log) => {
     const run = sources(plan)
-    const rows = await walkCongestion(run.from)
-    expect(rows === null ? null : rows.map((row) => row.shop.id)).toEqual(ids)
+    const rows = await walkCongestion(run.from).catch((thrown: unknown) => {
+      expect(thrown).toBe(failure)
+      return 'thrown' as const
+    })
+    expect(rows === 'thrown' ? rows : rows.map((row) => row.shop.id)).toEqual(ids)
     expect(run.log).toEqual(log)
   })
 
   it('takes the counts of the shop\'s own element, zeros without one, and marks high-class shops', async () => {
     const rows = await walkCongestion(sources({ shops: [1, 2] }).from, [2])
-    expect(rows?.map(({ reserve_count, non_visit_count, high_class, visitor_count }) => ({ reserve_count, non_visit_count, high_class, visitor_count }))).toEqual([
+    expect(rows.map(({ reserve_count, non_visit_count, high_class, visitor_count }) => ({ reserve_count, non_visit_count, high_class, visitor_count }))).toEqual([
       { reserve_count: { male: 0, female: 0 }, non_visit_count: { male: 0, female: 0 }, high_class: false, visitor_count: { male: 1, female: 2 } },
       { reserve_count: { male: 3, female: 1 }, non_visit_count: { male: 1, female: 0 }, high_class: true, visitor_count: { male: 2, female: 2 } },
     ])

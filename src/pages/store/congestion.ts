@@ -34,25 +34,15 @@ export function congestionEntry(
 }
 
 /**
- * The rows to show, all at once when the walk has ended; null when the shop list failed (the page
- * then keeps its spinner). The first failure is reported and ends the walk; earlier rows stay.
+ * The rows to show, all at once when the walk has ended. A failed shop list or count list is thrown:
+ * without them there is nothing to show, and the page offers the walk again. A failed shop's visitors
+ * are reported and end the walk; earlier rows stay.
  */
-export async function walkCongestion(from: CongestionSources, highClass: readonly Id[] = consts.SHOP.HIGH_CLASS): Promise<CongestionEntry[] | null> {
-  let shops: Pick<Shop, 'id'>[]
-  try {
-    shops = await from.shops()
-  } catch (failure) {
-    await from.report(failure)
-    return null
-  }
-  let counts: ReserveCountEachShopEntry[]
-  try {
-    counts = await from.counts()
-  } catch (failure) {
-    await from.report(failure)
-    return []
-  }
+export async function walkCongestion(from: CongestionSources, highClass: readonly Id[] = consts.SHOP.HIGH_CLASS): Promise<CongestionEntry[]> {
+  const shops: Pick<Shop, 'id'>[] = await from.shops()
+  const counts: ReserveCountEachShopEntry[] = await from.counts()
   const rows: CongestionEntry[] = []
+  // a failed shop is reported and ends the walk with the rows so far: a step the kit's one load cannot say
   for (const shop of shops) {
     try {
       rows.push(congestionEntry(shop.id, await from.visitors(shop.id), counts, highClass))
