@@ -105,13 +105,10 @@ function rowText(row: StatusRow, body: ErrorAnswer | null): string {
 }
 
 /** The first text the answer gives for a field that the page does not show. */
-function unplacedReason(body: ErrorAnswer | null, placed: readonly string[]): string {
-  const errors = body?.errors
-  if (!errors || typeof errors !== 'object') return ''
-  for (const [field, texts] of Object.entries(errors)) {
-    if (placed.includes(field) || !Array.isArray(texts)) continue
-    const first: unknown = texts[0]
-    if (typeof first === 'string' && first.trim() !== '') return first
+const unplacedReason = (body: ErrorAnswer | null, placed: readonly string[]): string => {
+  for (const [field, texts] of Object.entries(body?.errors ?? {})) {
+    const first: unknown = Array.isArray(texts) ? texts[0] : null
+    if (!placed.includes(field) && typeof first === 'string' && first.trim()) return first
   }
   return ''
 }

@@ -11,7 +11,8 @@ export interface KeyboardState {
 }
 
 export interface KeyboardAdapter {
-  watch(onChange: (state: KeyboardState) => void): () => void
+  /** `baseline`: the screen's height without the keyboard, when it was read before the watch began */
+  watch(onChange: (state: KeyboardState) => void, baseline?: number): () => void
 }
 
 /** A viewport this much shorter than with no field focused is a keyboard, not a toolbar. */
@@ -33,10 +34,10 @@ export function webKeyboardState(view: { innerHeight: number; visualHeight: numb
 }
 
 const webKeyboard: KeyboardAdapter = {
-  watch(onChange) {
+  watch(onChange, given) {
     const vv = window.visualViewport
     const view = () => ({ innerHeight: window.innerHeight, visualHeight: vv?.height ?? window.innerHeight, visualTop: vv?.offsetTop ?? 0 })
-    let baseline = view().visualHeight
+    let baseline = Math.max(given ?? 0, view().visualHeight)
     let last = ''
     const measure = (): void => {
       const editing = isTextField(document.activeElement)
@@ -56,6 +57,8 @@ const webKeyboard: KeyboardAdapter = {
     window.addEventListener('resize', measure)
     document.addEventListener('focusin', later)
     document.addEventListener('focusout', later)
+    // begun on a focus: the keyboard may be on its way already
+    measure()
     return () => {
       vv?.removeEventListener('resize', measure)
       vv?.removeEventListener('scroll', measure)

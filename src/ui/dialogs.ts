@@ -1,6 +1,5 @@
 // Alerts, confirmations and toasts as promises, on native <dialog> elements.
 // One module for the whole app, so every page's dialogs look and behave alike.
-import { fillPhrases } from './phrases'
 
 const ALERT_TITLE = 'お知らせ'
 const CONFIRM_TITLE = '確認'
@@ -21,8 +20,8 @@ function build(title: string, message: string, buttons: { label: string; value: 
   const body = document.createElement('p')
   body.id = `${id}-message`
   body.className = 'app-dialog__message'
-  // text nodes only: messages may come from the server and must never be read as markup
-  fillPhrases(body, message)
+  // textContent: messages may come from the server and must never be read as markup.
+  body.textContent = message
   const row = document.createElement('div')
   row.className = 'app-dialog__buttons'
   for (const { label, value } of buttons) {
@@ -123,7 +122,7 @@ export function toast(message: string, title: string = ALERT_TITLE, ms: number =
   heading.textContent = title
   const body = document.createElement('p')
   body.className = 'app-toast__message'
-  fillPhrases(body, message)
+  body.textContent = message
   region.append(heading, body)
   document.body.append(region)
   return new Promise((resolve) => {
