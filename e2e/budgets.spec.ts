@@ -7,11 +7,11 @@ import { currentPage, expect, test, type DevApi } from './fixtures'
 
 const KB = 1024
 const SIGNED_OUT_BUDGET = 60 * KB
-const MEMBER_HOME_BUDGET = 120 * KB
+const MEMBER_HOME_BUDGET = 90 * KB
 
 /** Code that tells which library came along, by a string of its own (file names change with the build). */
 const CODE = {
-  chatStoreSdk: 'firestore.googleapis.com',
+  chatStoreSdk: '@firebase/firestore',
   qrDecoder: '_qrEnginePromise',
   restClient: 'afterResponse',
   sanitizer: 'onIgnoreTagAttr',
@@ -47,15 +47,18 @@ test.describe('code size budgets', () => {
       .toBeLessThanOrEqual(SIGNED_OUT_BUDGET)
   })
 
-  test(`the member home of a member with pairs, chat store included, stays within ${MEMBER_HOME_BUDGET / KB} KB`, async ({ page, openApp, devApi, baseURL }) => {
+  test(`the member home of a member with pairs stays within ${MEMBER_HOME_BUDGET / KB} KB: its footer counts without the chat store's SDK`, async ({ page, openApp, devApi, baseURL }) => {
     const token = await memberWithPairs(devApi)
     const load = recordLoad(page, baseURL!)
+    const counted: string[] = []
+    page.on('request', (request) => { if (request.method() === 'POST' && request.url().includes(':runAggregationQuery')) counted.push(request.url()) })
     await openApp({ token, brandId: '1' })
     await badgesSettled(page)
     await page.waitForLoadState('networkidle')
     const summary = await load.summary()
-    // the figure counts what a member with conversations loads, the chat store's code among it
-    expect(carries(summary, CODE.chatStoreSdk)).not.toEqual([])
+    // a member with conversations: the footer asked the chat store, over plain REST
+    expect(counted).toHaveLength(1)
+    expect(carries(summary, CODE.chatStoreSdk)).toEqual([])
     expect(carries(summary, CODE.qrDecoder)).toEqual([])
     // member text (the profile preview's comment) is escaped, not sanitized: no server rich text here
     expect(carries(summary, CODE.sanitizer)).toEqual([])
@@ -93,7 +96,8 @@ test.describe('the first page', () => {
     expect(await fades(page)).toEqual([])
     await page.getByRole('button', { name: 'ログイン' }).click()
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginForm')
-    expect(await fades(page)).toEqual(expect.arrayContaining(['LoginStatic', 'LoginForm']))
+    // the new page is on screen at once; its fade classes change on the next frame
+    await expect.poll(() => fades(page)).toEqual(expect.arrayContaining(['LoginStatic', 'LoginForm']))
   })
 
   test('signed in, the member home appears without the fade and is painted as content; the logo reload still fades', async ({ page, openApp, devApi }) => {
@@ -119,16 +123,39 @@ test.describe('the first page', () => {
   }
   const asked = (page: Page, chunk: RegExp) => page.waitForRequest((request) => chunk.test(new URL(request.url()).pathname))
 
-  test('with a stored token, the member home and the chat store are fetched while the entry script still loads', async ({ page, openApp, devApi }) => {
+  test('with a stored token, the member home, the answer shapes, the footer counts and the member record are fetched while the entry script still loads; the record is asked once', async ({ page, openApp, devApi }) => {
     const token = await memberWithPairs(devApi)
     const release = await holdEntry(page)
+    const records: string[] = []
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/users/self') records.push(request.url())
+    })
     const home = asked(page, /\/Mypage-[^/]*\.js$/)
-    const store = asked(page, /\/ChatStore-[^/]*\.js$/)
+    const counts = asked(page, /\/chatAccount-[^/]*\.js$/)
+    const shapes = asked(page, /\/schemas-[^/]*\.js$/)
+    const record = asked(page, /\/api\/v1\/users\/self$/)
     const opened = openApp({ token, brandId: '1' })
-    await Promise.all([home, store])
+    await Promise.all([home, counts, shapes, record])
     release()
     await opened
     await badgesSettled(page)
+    await page.waitForLoadState('networkidle')
+    // the page, its side menu and its footer took the answer the document asked for
+    expect(records).toHaveLength(1)
+    expect(new URL(records[0]).searchParams.get('brand_id')).toBe('1')
+  })
+
+  test("a member's own picture is asked for as soon as the record is there, before the page's code has run", async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+    expect((await devApi.request('PUT', '/api/v1/users/self/profile/image', { image: `data:image/png;base64,${png}` }, token)).status).toBe(200)
+    const release = await holdEntry(page)
+    const picture = asked(page, /\/images\/users\//)
+    const opened = openApp({ token, brandId: '1' })
+    await picture
+    release()
+    await opened
+    await expect(page.getByRole('region', { name: '会員カード' }).getByRole('img', { name: 'プロフィール写真' })).toBeVisible()
   })
 
   test('without one, the entry page is fetched while the entry script still loads, and the member home is not', async ({ page, openApp }) => {
@@ -142,7 +169,92 @@ test.describe('the first page', () => {
     await opened
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
     await page.waitForLoadState('networkidle')
-    expect(requested.filter((path) => /\/(Mypage|ChatStore)-/.test(path))).toEqual([])
+    expect(requested.filter((path) => /\/(Mypage|ChatStore|chatAccount)-/.test(path) || path === '/api/v1/users/self')).toEqual([])
+  })
+})
+
+test.describe('a page change', () => {
+  /** Every request the app makes, with the pages in the document at the moment it leaves (a leaving one marked). */
+  async function watchRequests(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const sent: { path: string; pages: string[] }[] = []
+      Object.assign(window, { __sent: sent })
+      const send = window.fetch.bind(window)
+      window.fetch = (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input), location.href)
+        const pages = [...document.querySelectorAll('main[data-page]')].map((main) =>
+          `${main.getAttribute('data-page')}${main.hasAttribute('inert') ? ' leaving' : ''}`)
+        sent.push({ path: url.pathname, pages })
+        return send(input, init)
+      }
+    })
+  }
+  const sent = (page: Page) => page.evaluate(() => (window as unknown as { __sent: { path: string; pages: string[] }[] }).__sent.slice())
+
+  test('the next page asks the server for its data while the old page is still fading out, for three changes by the footer', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    await watchRequests(page)
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    const steps = [
+      { from: 'Mypage', tab: 'reservation', to: 'Reservation' },
+      { from: 'Reservation', tab: 'news', to: 'News' },
+      { from: 'News', tab: 'chat', to: 'Chat' },
+    ]
+    for (const step of steps) {
+      await expect(currentPage(page)).toHaveAttribute('data-page', step.from)
+      await page.waitForLoadState('networkidle')
+      const before = (await sent(page)).length
+      await currentPage(page).locator(`[data-tab="${step.tab}"]`).click()
+      await expect(currentPage(page)).toHaveAttribute('data-page', step.to)
+      await expect(page.locator(`main[data-page="${step.from}"]`)).toHaveCount(0)
+      const first = (await sent(page)).slice(before).find((request) => request.path.startsWith('/api/'))
+      expect(first, `no request from ${step.to}`).toBeDefined()
+      // the old page is still in the document, on its way out, when the new one's first request leaves
+      expect(first!.pages).toEqual(expect.arrayContaining([`${step.from} leaving`, step.to]))
+    }
+  })
+
+  test('the partners page and its footer ask for the pairs, the event reserves and the support count once between them', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    await page.waitForLoadState('networkidle')
+    const asked: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (request.method() === 'GET' && url.pathname.startsWith('/api/')) asked.push(`${url.pathname}${url.search}`)
+    })
+    await currentPage(page).locator('[data-tab="chat"]').click()
+    await expect(page.locator('main[data-page="Chat"] [data-chat-entry="pair"]')).toHaveCount(1)
+    await expect(page.locator('main[data-page="Chat"] [data-badges-settled]')).toBeAttached()
+    await page.waitForLoadState('networkidle')
+    const times = (path: string) => asked.filter((a) => a.startsWith(path)).length
+    expect([times('/api/v1/pairs?brand_id=1'), times('/api/v1/premium-event-reserves'), times('/api/v1/support-chats/unread-count')]).toEqual([1, 1, 1])
+  })
+
+  test('the old page fades under the new one and the document behind them is dark', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    const ground = await page.evaluate(() => [getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor])
+    expect(ground).toEqual(['rgb(32, 32, 32)', 'rgb(32, 32, 32)'])
+    await currentPage(page).locator('[data-tab="reservation"]').click()
+    // both in the document for the fade: the new page over the old, the old one out of reach
+    const during = (await (await page.waitForFunction(() => {
+      const mains = [...document.querySelectorAll('main[data-page]')]
+      if (mains.length !== 2) return null
+      return mains.map((main) => ({
+        page: main.getAttribute('data-page'),
+        inert: main.hasAttribute('inert'),
+        z: getComputedStyle(main).zIndex,
+        opacity: Number(getComputedStyle(main).opacity),
+      }))
+    }, undefined, { polling: 'raf' })).jsonValue())!
+    expect(during.map((m) => [m.page, m.inert, m.z])).toEqual([['Mypage', true, '0'], ['Reservation', false, '1']])
+    expect(during[1].opacity).toBeLessThan(1)
+    await expect(page.locator('main[data-page]')).toHaveCount(1)
+    await expect(currentPage(page)).toHaveCSS('opacity', '1')
   })
 })
 

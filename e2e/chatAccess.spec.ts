@@ -58,7 +58,16 @@ type Attempt = { op: 'all' | 'count' | 'save'; pairId: number; userId?: number }
  * Runs chat store operations in the page through the app's own chat store (the chunk the footer
  * loaded, signed in as whoever the page is signed in as). Each ends as 'ok:<n>' or its error code.
  */
-function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
+const chatStoreChunk = (page: Page) => page.evaluate(() =>
+  performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/ChatStore-[^/]+\.js$/.test(name)) ?? null)
+
+async function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
+  // the member home counts without the chat store's SDK; the partners page brings it
+  if ((await chatStoreChunk(page)) === null) {
+    await footer(page).locator('[data-tab="chat"]').click()
+    await onPage(page, 'Chat')
+    await expect.poll(() => chatStoreChunk(page)).not.toBeNull()
+  }
   return page.evaluate(async (list) => {
     const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/ChatStore-[^/]+\.js$/.test(name))
     if (!chunk) throw new Error('the chat store was never loaded')
@@ -231,6 +240,32 @@ test.describe('chat store access', () => {
     await onPage(page, 'LoginStatic')
     // without a member session there is no chat store credential either
     expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ChatSignInRefused'])
+  })
+
+  test('a warm start counts with the chat sign-in of the start before; signing out ends it', async ({ page, devApi }) => {
+    const man = await member(devApi, false, 'はると')
+    const woman = await member(devApi, true, 'はなこ')
+    const pairId = await pairedUp(devApi, man, woman)
+    await writePairMessages(devApi, woman, pairId, ['こんばんは'])
+    const kept = () => page.evaluate(() => localStorage.getItem('chat_session'))
+    await openAs(page, man)
+    await expect(badge(page, 'chat')).toHaveText('1')
+    expect(JSON.parse((await kept()) ?? 'null')).toMatchObject({ uid: String(man.id) })
+
+    const asked: string[] = []
+    page.on('request', (request) => { if (request.method() !== 'OPTIONS') asked.push(new URL(request.url()).pathname) })
+    await page.reload()
+    await onPage(page, 'Mypage')
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await expect(badge(page, 'chat')).toHaveText('1')
+    // no credential, no exchange: the count went out at once
+    expect(asked.filter((path) => path === '/api/v1/chat/token' || path.includes('accounts:'))).toEqual([])
+    expect(asked.filter((path) => path.endsWith(':runAggregationQuery'))).toHaveLength(1)
+
+    await page.getByRole('button', { name: 'メニュー' }).click()
+    await page.locator('[data-side-menu]').getByRole('button', { name: 'ログアウト' }).click()
+    await onPage(page, 'LoginStatic')
+    expect(await kept()).toBeNull()
   })
 
   const refusals: { name: string; answer: (route: Route) => Promise<void> }[] = [

@@ -210,10 +210,18 @@ export async function settle(page: Page): Promise<void> {
 
 /** The page on screen, by its root's data-page. */
 export function currentPage(page: Page) {
-  return page.locator('main[data-page]')
+  // a page fading out stays in the document for the fade, inert
+  return page.locator('main[data-page]:not([inert])')
 }
 
-export const onPage = (page: Page, name: string) => expect(currentPage(page)).toHaveAttribute('data-page', name)
+/**
+ * The page is on screen and the one before it has gone: a page is created at the tap and fades in
+ * over the old one, which stays in the document (inert) for the 0.2 s of the fade.
+ */
+export async function onPage(page: Page, name: string): Promise<void> {
+  await expect(currentPage(page)).toHaveAttribute('data-page', name)
+  await expect(page.locator('main[data-page][inert]')).toHaveCount(0)
+}
 
 /** What a way to a page needs: the browser page, the server's dev controls, and opening the app. */
 export interface Reach {

@@ -57,6 +57,7 @@ test('the unread badge counts the brand\'s unread news and falls by one for each
   await newsEntries(page).nth(0).click()
   await onPage(page, 'NewsDetail')
   await page.getByRole('button', { name: 'お知らせ一覧へ' }).click()
+  await onPage(page, 'News')
   await expect(badge(page)).toHaveText(String(unread - 1))
 
   await newsEntries(page).nth(1).click()

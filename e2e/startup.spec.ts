@@ -34,14 +34,14 @@ test.describe('start-up', () => {
     expect(answer.headers()['content-type']).toContain('image/svg+xml')
   })
 
-  test('a navigation leaves exactly one page on screen', async ({ page, openApp }) => {
+  test('a navigation leaves exactly one page on screen once the fade is over', async ({ page, openApp }) => {
     await openApp()
     await page.getByRole('button', { name: 'ログイン' }).click()
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginForm')
-    await expect(currentPage(page)).toHaveCount(1)
+    await expect(page.locator('main[data-page]')).toHaveCount(1)
     await page.getByRole('button', { name: '戻る' }).click()
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
-    await expect(currentPage(page)).toHaveCount(1)
+    await expect(page.locator('main[data-page]')).toHaveCount(1)
   })
 })
 

@@ -13,7 +13,8 @@
 //      partners, laid out two ways: three reserves of one participant each, and one reserve of three;
 //   4. opens the app in Chromium on the member home, waits for the footer's badges, taps the footer
 //      tab "メッセージ", waits for the list and for the network to fall quiet, and counts the requests
-//      sent from the tap on.
+//      sent from the tap on, the round trips one after the other (CORS preflights counted) until the
+//      list was in, and the GETs asked twice.
 // Run: node scripts/bench-chat-page.mjs
 import { createBench } from './benchKit.mjs'
 
@@ -63,13 +64,26 @@ async function measure(browser, layout) {
   const seen = []
   page.on('request', (request) => {
     const kind = kindOf(request)
-    if (counting && kind) seen.push({ kind, path: new URL(request.url()).pathname })
+    if (counting && kind) seen.push({ kind, path: new URL(request.url()).pathname, query: new URL(request.url()).search, method: request.method() })
   })
+  // Chromium's own view, preflights included, for the round trips one after the other
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  const wire = new Map()
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!counting || Number(new URL(event.request.url).port) !== SERVER_PORT || wire.has(event.requestId)) return
+    wire.set(event.requestId, { of: event.initiator?.type === 'preflight' ? event.initiator.requestId : null, start: event.timestamp, end: Infinity })
+  })
+  cdp.on('Network.loadingFinished', (event) => { const e = wire.get(event.requestId); if (e) e.end = event.timestamp })
+  cdp.on('Network.loadingFailed', (event) => { const e = wire.get(event.requestId); if (e) e.end = event.timestamp })
   await page.goto(APP)
   await page.locator('[data-badges-settled]').waitFor({ state: 'attached', timeout: 30_000 })
+  await page.waitForLoadState('networkidle')
   counting = true
   await page.locator('nav[aria-label="フッターメニュー"] [data-tab="chat"]').click()
   await page.locator('[data-chat-list]').waitFor({ timeout: 30_000 })
+  // the list shows once all its answers are in: the last answer so far marks it
+  const shown = Math.max(0, ...[...wire.values()].filter((e) => e.end !== Infinity).map((e) => e.end))
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(500)
   await context.close()
@@ -82,7 +96,29 @@ async function measure(browser, layout) {
     recounted += built
   }
   const eventCounts = by('event count')
-  return { total: seen.length, rest: by('rest'), pair: by('pair count'), footer: by('footer count'), event: eventCounts, other: by('chat store') + by('sign-in'), recounted, recountTotal: seen.length - eventCounts + recounted }
+  // a request behind a preflight counts as sent when its preflight has answered
+  const all = [...wire.entries()].map(([id, e]) => ({ id, ...e }))
+  const preflightOf = new Map(all.filter((e) => e.of).map((e) => [e.of, e]))
+  const timed = all.map((e) => (preflightOf.has(e.id) ? { ...e, start: Math.max(e.start, preflightOf.get(e.id).end) } : e))
+    .filter((e) => e.end <= shown)
+  const depth = sequentialDepth(timed)
+  const gets = seen.filter((r) => r.method === 'GET').map((r) => r.path + r.query)
+  const twice = [...new Set(gets.filter((g, i) => gets.indexOf(g) !== i))]
+  return { depth, twice, total: seen.length, rest: by('rest'), pair: by('pair count'), footer: by('footer count'), event: eventCounts, other: by('chat store') + by('sign-in'), recounted, recountTotal: seen.length - eventCounts + recounted }
+}
+
+/** The longest run of requests each sent after the previous one had answered. */
+function sequentialDepth(requests) {
+  const sorted = [...requests].sort((a, b) => a.start - b.start)
+  const depth = new Map()
+  let deepest = 0
+  for (const r of sorted) {
+    let before = 0
+    for (const q of sorted) if (q !== r && q.end <= r.start) before = Math.max(before, depth.get(q) ?? 0)
+    depth.set(r, before + 1)
+    deepest = Math.max(deepest, before + 1)
+  }
+  return deepest
 }
 
 async function main() {
@@ -94,7 +130,8 @@ async function main() {
     const r = await measure(browser, layout)
     console.log(`reserves of ${layout.join(' + ')} participant(s): ${r.total} requests from the tap (${r.rest} REST, ${r.pair} pair counts, ` +
       `${r.event} event counts, ${r.footer} footer counts, ${r.other} other chat-store / sign-in); recounting every entry after each detail: ` +
-      `${r.recounted} event counts, ${r.recountTotal} requests`)
+      `${r.recounted} event counts, ${r.recountTotal} requests; ${r.depth} sequential round trips with preflights until the list was in (goal ≤ 5), ` +
+      `asked twice: ${r.twice.length === 0 ? 'none' : r.twice.join(', ')}`)
   }
 }
 

@@ -13,8 +13,9 @@
 //   4. opens the app in Chromium (CHROMIUM_PATH or chromium on PATH) BENCH_RUNS times (default 5),
 //      each time in a fresh context with the token stored, waits until the footer marks its badges
 //      settled ([data-badges-settled]), then reloads the page by its header logo (a page change within
-//      the session, preflights cached by then) and waits again; prints the figures of every run and
-//      their median. Requests are watched through Chromium's own network events, which include the
+//      the session, preflights cached by then) and waits again, then opens the app again in the same
+//      browser (a warm start: storage and preflight cache kept) and waits again; prints the figures of
+//      every run and their median. Requests are watched through Chromium's own network events, which include the
 //      preflights; a request behind a preflight counts as sent when its preflight has answered.
 // Run: node scripts/bench-mypage.mjs
 import { createBench } from './benchKit.mjs'
@@ -130,12 +131,22 @@ async function measure(browser, token) {
   const reloadMs = performance.now() - again
   const seenBefore = new Set(first.map((e) => e.id))
   const reloadRequests = network.snapshot().filter((e) => !seenBefore.has(e.id))
+
+  // A warm start: the app opened again in the same browser, its storage (and preflight cache) kept.
+  const seenWarm = new Set(network.snapshot().map((e) => e.id))
+  const warmStarted = performance.now()
+  await page.reload()
+  await page.locator('main[data-page="Mypage"] [data-badges-settled]').waitFor({ state: 'attached', timeout: 30_000 })
+  const warmMs = performance.now() - warmStarted
+  const warmRequests = network.snapshot().filter((e) => !seenWarm.has(e.id))
   await context.close()
 
   const count = (list, kind) => list.filter((r) => r.kind === kind).length
   const bytes = (list) => list.reduce((sum, r) => sum + r.bytes, 0)
   return {
     reloadMs,
+    warmMs,
+    warmDepth: sequentialDepth(warmRequests.filter((r) => r.badge)),
     reloadCount: reloadRequests.filter((r) => r.kind !== 'preflight').length,
     reloadPreflights: count(reloadRequests, 'preflight'),
     reloadDepth: sequentialDepth(reloadRequests.filter((r) => r.badge)),
@@ -173,7 +184,8 @@ async function main() {
     console.log(`run ${i + 1}: ${r.rest} REST + ${r.chat} chat = ${r.rest + r.chat} requests (users/self ×${r.selfCalls}) and ${r.preflights} preflights, ` +
       `${r.depth} sequential round trips with preflights to the last badge (${r.depthAll} over all requests), ${(r.answerBytes / 1024).toFixed(1)} KB of answers, ${(r.codeBytes / 1024).toFixed(1)} KB of code gzipped, ` +
       `card ${r.cardMs.toFixed(0)} ms, last badge ${r.settledMs.toFixed(0)} ms, badges ${JSON.stringify(r.badges)}; ` +
-      `logo reload: ${r.reloadCount} requests and ${r.reloadPreflights} preflights, ${r.reloadDepth} round trips to the last badge (${r.reloadDepthAll} over all), last badge ${r.reloadMs.toFixed(0)} ms`)
+      `logo reload: ${r.reloadCount} requests and ${r.reloadPreflights} preflights, ${r.reloadDepth} round trips to the last badge (${r.reloadDepthAll} over all), last badge ${r.reloadMs.toFixed(0)} ms; ` +
+      `warm start: ${r.warmDepth} round trips to the last badge, last badge ${r.warmMs.toFixed(0)} ms`)
   }
   console.log('requests of the last run (* for the badges):')
   for (const path of results.at(-1).paths) console.log(`  ${path}`)
@@ -182,7 +194,8 @@ async function main() {
     `${median(results.map((r) => r.depth))} sequential round trips with preflights to the last badge (target ≤ 3; ${median(results.map((r) => r.depthAll))} over all requests), ` +
     `${(median(results.map((r) => r.answerBytes)) / 1024).toFixed(1)} KB of answers, ${(median(results.map((r) => r.codeBytes)) / 1024).toFixed(1)} KB of code gzipped, ` +
     `card ${median(results.map((r) => r.cardMs)).toFixed(0)} ms, last badge ${median(results.map((r) => r.settledMs)).toFixed(0)} ms; ` +
-    `logo reload ${median(results.map((r) => r.reloadDepth))} round trips to the last badge (target ≤ 2; ${median(results.map((r) => r.reloadDepthAll))} over all), last badge ${median(results.map((r) => r.reloadMs)).toFixed(0)} ms`)
+    `logo reload ${median(results.map((r) => r.reloadDepth))} round trips to the last badge (target ≤ 2; ${median(results.map((r) => r.reloadDepthAll))} over all), last badge ${median(results.map((r) => r.reloadMs)).toFixed(0)} ms; ` +
+    `warm start ${median(results.map((r) => r.warmDepth))} round trips to the last badge (goal ≤ 4), last badge ${median(results.map((r) => r.warmMs)).toFixed(0)} ms`)
 }
 
 await bench.run(main)

@@ -1,5 +1,5 @@
 // The one-entry page stack: each navigation replaces the page on screen and creates the target afresh.
-import { defineAsyncComponent, shallowRef, type Component } from 'vue'
+import { markRaw, shallowRef, type Component } from 'vue'
 import PageLoadError from '@/components/PageLoadError.vue'
 import { pages, type PageName, type PageTarget } from '@/pages'
 
@@ -26,26 +26,30 @@ function installRestClient(): Promise<void> {
   return restClient
 }
 
-const components = new Map<PageName, Component>()
+const loaded = new Map<PageName, Promise<Component>>()
 
-export function pageComponent(name: PageName): Component {
-  let component = components.get(name)
-  if (!component) {
+/**
+ * A page's code, with the REST client where the page needs it. The page is shown only once its code is
+ * there, so that it is created whole at once (its requests leave while the old page fades) rather than
+ * as a placeholder. Code that fails to arrive (a flaky link, a half-applied update) is asked for once
+ * more, then the page says so instead of leaving a blank screen; the next navigation to it tries again.
+ */
+export function loadPage(name: PageName): Promise<Component> {
+  let page = loaded.get(name)
+  if (!page) {
     const loader = pages[name]
-    const load = WITHOUT_REST_CLIENT.has(name) ? loader : () => Promise.all([loader(), installRestClient()]).then(([page]) => page)
-    component = defineAsyncComponent({
-      loader: load,
-      // A page's code may fail to arrive (a flaky link while developing, a half-applied update):
-      // try again once, then say so instead of leaving a blank screen.
-      onError(_error, retry, fail, attempts) {
-        if (attempts <= 1) retry()
-        else fail()
-      },
-      errorComponent: PageLoadError,
+    const once = (): Promise<Component> =>
+      (WITHOUT_REST_CLIENT.has(name) ? loader() : Promise.all([loader(), installRestClient()]).then(([module]) => module))
+        .then((module) => markRaw(module.default))
+    const attempt: Promise<Component> = once().catch(() => once()).catch((error: unknown) => {
+      console.error(error)
+      if (loaded.get(name) === attempt) loaded.delete(name)
+      return PageLoadError
     })
-    components.set(name, component)
+    page = attempt
+    loaded.set(name, page)
   }
-  return component
+  return page
 }
 
 export function createPageStack(first: PageTarget) {

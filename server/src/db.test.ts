@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
 
 const folder = mkdtempSync(join(tmpdir(), 'member-db-'))
@@ -23,4 +23,15 @@ it('adds the session, withdrawal and code-try columns to an older file, keeping 
   expect(db.prepare('SELECT nickname, session_generation, withdrawn_at FROM users').get()).toEqual({ nickname: 'むかし', session_generation: 0, withdrawn_at: null })
   expect(db.prepare('SELECT code, attempts FROM sms_codes').get()).toEqual({ code: '123456', attempts: 0 })
   db.close()
+})
+
+describe('kept statements', () => {
+  it('prepares a text once and keeps answering with fresh values', () => {
+    const db = openDatabase(':memory:')
+    const first = db.prepare('SELECT ? AS v')
+    expect(db.prepare('SELECT ? AS v')).toBe(first)
+    expect(db.prepare('SELECT ? AS v').get(1)).toEqual({ v: 1 })
+    expect(db.prepare('SELECT ? AS v').get('二')).toEqual({ v: '二' })
+    expect(db.prepare('SELECT ? AS w')).not.toBe(first)
+  })
 })

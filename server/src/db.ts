@@ -1,7 +1,7 @@
 // SQLite schema of the development member server. Instants are epoch milliseconds; calendar days
 // are "YYYY-MM-DD" and clock times "HH:mm:ss" in shop time (see clock.ts).
 import Database from 'better-sqlite3'
-import type { Database as Db } from 'better-sqlite3'
+import type { Database as Db, Statement } from 'better-sqlite3'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS brands (
@@ -117,6 +117,10 @@ CREATE TABLE IF NOT EXISTS reviews (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (shared_table_id, reviewer_id, reviewee_id)
 );
+-- every signed-in page counts the member's tables and reviews, and the chat rules read the pairs
+CREATE INDEX IF NOT EXISTS pairs_user ON pairs (user_id);
+CREATE INDEX IF NOT EXISTS pairs_partner ON pairs (partner_id);
+CREATE INDEX IF NOT EXISTS reviews_reviewee ON reviews (reviewee_id);
 CREATE TABLE IF NOT EXISTS blocks (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -228,8 +232,35 @@ export const TABLES = [
   'shop_qr_keys', 'shops', 'brands',
 ] as const
 
+/** Statements kept per database; past this many texts (queries built with a varying number of values) the oldest goes. */
+const KEPT_STATEMENTS = 500
+
+/**
+ * Every statement is prepared once per database and text: the routes call `db.prepare` where they use
+ * it, and preparing anew on every call cost about as much as running the statement. A kept statement
+ * is shared, so no caller may change its mode (`pluck`, `raw`, `expand`) on a text another caller uses.
+ */
+export function keepStatements(db: Db): Db {
+  const prepare = db.prepare.bind(db) as (source: string) => Statement
+  const kept = new Map<string, Statement>()
+  const cached = (source: string): Statement => {
+    let statement = kept.get(source)
+    if (statement) {
+      // most recently used last, so the oldest is the first to go
+      kept.delete(source)
+    } else {
+      statement = prepare(source)
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+    }
+    kept.set(source, statement)
+    return statement
+  }
+  db.prepare = cached as Db['prepare']
+  return db
+}
+
 export function openDatabase(path: string): Db {
-  const db = new Database(path)
+  const db = keepStatements(new Database(path))
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)

@@ -1,14 +1,39 @@
 // Password hashing and access tokens.
-import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto'
-import { CompactSign, compactVerify } from 'jose'
+import { createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto } from 'node:crypto'
+import { CompactSign } from 'jose'
 
 const KEY_LENGTH = 32
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N: 16384, r: 8, p: 1 }, (error, key) => (error ? reject(error) : resolve(key)))
-  })
+/**
+ * Hashes at once, at most. Each one holds a thread of Node's small pool (4 unless UV_THREADPOOL_SIZE
+ * says otherwise) for tens of milliseconds, and the token checks of every other request need that pool
+ * too: a flood of sign-ins would otherwise leave them waiting behind it. The rest queue here.
+ */
+const HASHING_AT_ONCE = 2
+let hashing = 0
+const queued: (() => void)[] = []
+
+async function oneOfFew<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing < HASHING_AT_ONCE) hashing++
+  else await new Promise<void>((resolve) => queued.push(resolve))
+  try {
+    return await work()
+  } finally {
+    // the place passes straight to the next in line
+    const next = queued.shift()
+    if (next) next()
+    else hashing--
+  }
 }
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return oneOfFew(() => new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, { N: 16384, r: 8, p: 1 }, (error, key) => (error ? reject(error) : resolve(key)))
+  }))
+}
+
+/** How many hashings run and wait right now (for tests). */
+export const hashingLoad = (): { running: number; waiting: number } => ({ running: hashing, waiting: queued.length })
 
 /** "scrypt$<salt>$<key>", both base64; a fresh salt per call. */
 export async function hashPassword(password: string): Promise<string> {
@@ -35,7 +60,19 @@ export interface TokenClaims {
 }
 
 const encoder = new TextEncoder()
-const decoder = new TextDecoder()
+
+// A raw secret handed to jose is imported again on every call, which under load costs more than the
+// check itself: each secret is imported once.
+const imported = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>()
+
+export function signingKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
+  let key = imported.get(secret)
+  if (!key) {
+    key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])
+    imported.set(secret, key)
+  }
+  return key
+}
 
 /** HS256 token for a member, valid `lifetimeSeconds` from `nowMs` (negative: already expired). */
 export async function signToken(secret: Uint8Array, userId: number, nowMs: number, lifetimeSeconds: number, generation = 0): Promise<{ token: string; claims: TokenClaims }> {
@@ -43,16 +80,32 @@ export async function signToken(secret: Uint8Array, userId: number, nowMs: numbe
   const claims: TokenClaims = { sub: String(userId), jti: randomUUID(), iat, exp: iat + lifetimeSeconds, gen: generation }
   const token = await new CompactSign(encoder.encode(JSON.stringify(claims)))
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(secret)
+    .sign(await signingKey(secret))
   return { token, claims }
 }
 
-/** The claims of a token signed with `secret`, whatever its expiry; null for anything else. */
+/** A protected header this server writes: HS256, nothing that changes how the rest is read. */
+function isOwnHeader(encoded: string): boolean {
+  const header = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as Record<string, unknown> | null
+  return typeof header === 'object' && header !== null && header.alg === 'HS256' && header.crit === undefined && header.b64 === undefined
+}
+
+/**
+ * The claims of a token signed with `secret`, whatever its expiry; null for anything else. Checked
+ * here with one HMAC on this thread: through the web crypto interface every check would wait for a
+ * thread of the pool that password hashing keeps busy, and it was the largest cost of a request.
+ */
 export async function readToken(secret: Uint8Array, token: string): Promise<TokenClaims | null> {
   try {
-    const { payload, protectedHeader } = await compactVerify(token, secret, { algorithms: ['HS256'] })
-    if (protectedHeader.alg !== 'HS256') return null
-    const claims = JSON.parse(decoder.decode(payload)) as Partial<TokenClaims>
+    const parts = token.split('.')
+    if (parts.length !== 3) return null
+    const [header, payload, signature] = parts
+    if (!isOwnHeader(header)) return null
+    const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest()
+    const given = Buffer.from(signature, 'base64url')
+    // base64url that does not round-trip is not the signature, whatever it decodes to
+    if (given.toString('base64url') !== signature || given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<TokenClaims>
     if (typeof claims.sub !== 'string' || !/^\d+$/.test(claims.sub)) return null
     if (typeof claims.jti !== 'string' || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') return null
     if (claims.gen !== undefined && !Number.isInteger(claims.gen)) return null

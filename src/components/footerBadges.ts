@@ -2,14 +2,14 @@
 // order, so the badge grows part by part; chain B counts unread news on its own.
 import type { Id } from '@contract/rest'
 import type { Api } from '@/core/ApiClient'
-import type { ChatStore } from '@/core/ChatStore'
+import type { ChatCounts } from '@/core/chatCounts'
 import { consts } from '@/core/AppConstants'
 
 export type BadgeApi = Pick<
   Api,
   'apiUsersSelf' | 'apiPairs' | 'apiPremiumEventReserves' | 'apiSupportChatsUnreadCount' | 'apiInformations'
 >
-export type BadgeChatStore = Pick<ChatStore, 'apiChatNoReadCount' | 'apiEventChatNoReadCount'>
+export type BadgeChatStore = ChatCounts
 
 export interface FooterState {
   age_check: number
@@ -39,7 +39,7 @@ export function initialFooterState(): FooterState {
 
 export interface BadgeDeps {
   api: BadgeApi
-  /** Asked for at once, beside the lists: the chat store brings the cloud SDK, which only signed-in pages load. */
+  /** Asked for at once, beside the lists: the chat counts and sign-in, which only signed-in pages load. */
   chatStore: () => Promise<BadgeChatStore>
   brandId: string | null
   set: (patch: Partial<FooterState>) => void

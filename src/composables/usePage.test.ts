@@ -35,3 +35,30 @@ describe('the page context: the member record', () => {
     expect(selfCalls()).toBe(2)
   })
 })
+
+describe('the page context: the lists of the page visit', () => {
+  const pairsCalls = () => fake.calls.filter((call) => call.name === 'apiPairs')
+  it('are asked once for the footer and the page, each getting its own copy', async () => {
+    const list = [{ pair: { id: 3 } }]
+    fake.give('apiPairs', async () => ({ status: 200, data: list }))
+    const { context } = mountInPage({ render: () => null })
+    const [footer, page] = await Promise.all([context.visit.pairs('1'), context.visit.pairs('1')])
+    expect(footer.data).toEqual(list)
+    expect(page.data).not.toBe(footer.data)
+    await context.visit.pairs('1')
+    expect(pairsCalls()).toHaveLength(1)
+    // another brand is another list
+    await context.visit.pairs('2')
+    expect(pairsCalls()).toHaveLength(2)
+  })
+
+  it('are asked again after a failure, and a new page visit asks afresh', async () => {
+    fake.refuse('apiSupportChatsUnreadCount', 503)
+    const first = mountInPage({ render: () => null }).context
+    await expect(first.visit.supportUnreadCount()).rejects.toMatchObject({ status: 503 })
+    fake.answer('apiSupportChatsUnreadCount', { count: 2 })
+    await expect(first.visit.supportUnreadCount()).resolves.toMatchObject({ data: { count: 2 } })
+    await mountInPage({ render: () => null }).context.visit.supportUnreadCount()
+    expect(fake.calls.filter((call) => call.name === 'apiSupportChatsUnreadCount')).toHaveLength(3)
+  })
+})

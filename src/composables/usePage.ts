@@ -3,6 +3,7 @@
 import { getCurrentInstance, inject, onBeforeUnmount, provide, ref, type ComponentInternalInstance, type InjectionKey, type Ref } from 'vue'
 import type { UserSelf } from '@contract/rest'
 import type { PageTarget } from '@/core/pageTargets'
+import type { Api } from '@/core/ApiClient'
 import type { Answer } from '@/core/apiTypes'
 import { getItemBrandId } from '@/core/LocalStore'
 import { parentPushPage } from '@/core/PageHelpers'
@@ -14,11 +15,26 @@ export interface PageEmits {
 
 export type Navigate = (target: PageTarget) => void
 
+type AnswerOf<K extends keyof Api> = Awaited<ReturnType<Api[K]>>
+
+/**
+ * What the footer counts with and the page may show as well (the partners page lists them): asked
+ * once for the page visit by whichever part asks first, each caller getting its own copy. A failure
+ * is not kept; a page that must see a change (after a block) asks the REST client itself.
+ */
+export interface VisitRequests {
+  pairs(brandId: string | null): Promise<AnswerOf<'apiPairs'>>
+  premiumEventReserves(ignoreStatus: boolean): Promise<AnswerOf<'apiPremiumEventReserves'>>
+  supportUnreadCount(): Promise<AnswerOf<'apiSupportChatsUnreadCount'>>
+}
+
 export interface PageContext {
   /** leaves for another page ("push-page" towards App) */
   navigate: Navigate
   /** the member's own record for the stored brand; the first caller sends the request, later ones share it */
   userSelf: () => Promise<Answer<UserSelf>>
+  /** the footer's lists and counts, shared the same way */
+  visit: VisitRequests
   /** index of the open modal layer ("1" … "5"), or null; at most one is open */
   openModal: Ref<string | null>
   menuOpen: Ref<boolean>
@@ -39,18 +55,30 @@ export const currentPageContext = (): PageContext | null => shownPage
  * navigation through it, so no part of a page depends on an event being forwarded by hand.
  */
 export function usePage(emit: PageEmits): PageContext {
-  let self: Promise<Answer<UserSelf>> | null = null
+  const asked = new Map<string, Promise<unknown>>()
+  /** The first caller sends the request; later ones share it while it runs and once it has come. */
+  function once<T>(key: string, send: (client: Api) => Promise<T>): Promise<T> {
+    let pending = asked.get(key) as Promise<T> | undefined
+    if (!pending) {
+      // the REST client comes with the pages that call the server, not with the entry page that uses this too
+      const request = import('@/core/ApiClient').then(({ api }) => send(api))
+      pending = request
+      asked.set(key, request)
+      // a failure is not kept: a reload of the page's own part asks again
+      request.catch(() => { if (asked.get(key) === request) asked.delete(key) })
+    }
+    return pending
+  }
+  // each caller its own copy of a list, so one part's changes never reach another's
+  const copy = <T>(pending: Promise<T>): Promise<T> => pending.then((answer) => structuredClone(answer))
   const context: PageContext = {
     navigate: parentPushPage(emit),
-    userSelf: () => {
-      if (!self) {
-        // the REST client comes with the pages that call the server, not with the entry page that uses this too
-        const request = import('@/core/ApiClient').then(({ api }) => api.apiUsersSelf(getItemBrandId()))
-        self = request
-        // a failure is not kept: a reload of the page's own part asks again
-        request.catch(() => { if (self === request) self = null })
-      }
-      return self
+    userSelf: () => once('users/self', (client) => client.apiUsersSelf(getItemBrandId())),
+    visit: {
+      pairs: (brandId) => copy(once(`pairs ${brandId ?? ''}`, (client) => client.apiPairs(brandId))),
+      premiumEventReserves: (ignoreStatus) =>
+        copy(once(`premium-event-reserves ${ignoreStatus}`, (client) => client.apiPremiumEventReserves(ignoreStatus))),
+      supportUnreadCount: () => copy(once('support-chats/unread-count', (client) => client.apiSupportChatsUnreadCount())),
     },
     openModal: ref(null),
     menuOpen: ref(false),

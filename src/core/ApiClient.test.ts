@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { TimeoutError } from 'ky'
 import { api, afterResponse, beforeRequest, configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, setApiInterceptor, toRequestFailure } from './ApiClient'
 import { getItemAccessToken, setItemBrandId, setItemJwt } from './LocalStore'
 import type { RequestFailure } from './apiTypes'
+import { userSelf } from '@/testing/records'
 import { requestErrorText, type RequestErrorVariant } from './RequestError'
 
 class MemoryStorage implements Storage {
@@ -404,6 +405,50 @@ describe('identical GETs in flight', () => {
     setItemJwt({ access_token: 'tok' })
     await Promise.all([api.apiCouponsUse(1), api.apiCouponsUse(1)])
     expect(peer.calls('POST', '/api/v1/coupons/1')).toHaveLength(2)
+  })
+})
+
+describe('the member record the document head asked for at start-up', () => {
+  const address = () => `${getApiUrl('/users/self')}?brand_id=1`
+  const record = userSelf({ user: { nickname: '先に来た' } })
+  function headAsked(answer: Promise<{ status: number; text: string }>, token = 'tok'): void {
+    Object.assign(globalThis, { window: { __firstAnswer: { url: address(), token, answer } } })
+  }
+  afterEach(() => { Reflect.deleteProperty(globalThis, 'window') })
+
+  it('is the answer of the first identical request, once; the next one asks the server', async () => {
+    setItemJwt({ access_token: 'tok' })
+    peer.accepted.add('tok')
+    peer.route('GET', '/api/v1/users/self', () => ({ status: 200, json: userSelf() }))
+    headAsked(Promise.resolve({ status: 200, text: JSON.stringify(record) }))
+    // another address is no taker
+    await api.apiUsersSelf('2')
+    const [first, shared] = await Promise.all([api.apiUsersSelf('1'), api.apiUsersSelf('1')])
+    expect(first.data.user.nickname).toBe('先に来た')
+    expect(shared.data.user.nickname).toBe('先に来た')
+    expect(peer.calls('GET', '/api/v1/users/self').map((s) => s.query.get('brand_id'))).toEqual(['2'])
+    expect((await api.apiUsersSelf('1')).data.user.nickname).toBe(userSelf().user.nickname)
+    expect(peer.calls('GET', '/api/v1/users/self')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a 401 (the token expired)', () => Promise.resolve({ status: 401, text: '{}' })],
+    ['a server fault', () => Promise.resolve({ status: 500, text: '<html>' })],
+    ['a dropped line', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('after %s is asked again by the client, with its refresh', async (_, answer) => {
+    storeExpiredToken('old')
+    peer.route('GET', '/api/v1/users/self', (seen) =>
+      (seen.auth === 'Bearer old' ? { status: 401, json: {} } : { status: 200, json: record }))
+    headAsked(answer(), 'old')
+    expect((await api.apiUsersSelf('1')).data).toEqual(record)
+    expect(peer.calls('GET', '/api/v1/users/self').map((s) => s.auth)).toEqual(['Bearer old', 'Bearer t1'])
+  })
+
+  it('is not taken for another member signed in since', async () => {
+    setItemJwt({ access_token: 'tok' })
+    peer.route('GET', '/api/v1/users/self', () => ({ status: 200, json: userSelf() }))
+    headAsked(Promise.resolve({ status: 200, text: JSON.stringify(record) }), 'someone-else')
+    expect((await api.apiUsersSelf('1')).data.user.nickname).toBe(userSelf().user.nickname)
   })
 })
 

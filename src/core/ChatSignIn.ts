@@ -1,59 +1,9 @@
-// The chat store's sign-in: the member server's custom token for the signed-in member, traded for the
-// ID token that the chat store's rules check. Loaded with the chat store, never earlier.
-//
-// The trade is the identity service's own REST exchange (the calls firebase/auth makes for a custom
-// token: sign in, then refresh before the hour is out), handed to the Firestore SDK as its auth
-// component. firebase/auth itself would add about 16 KB gzipped to the member home's first load,
-// beyond its budget, for the one sign-in method used here.
+// The chat store's sign-in (chatIdentity.ts) handed to the Firestore SDK as its auth component.
 import * as firebaseApp from 'firebase/app'
 import type { FirebaseApp } from 'firebase/app'
-import type { Id } from '@contract/rest'
+import type { ChatSignIn } from './chatIdentity'
 
-export interface ChatSignInConfig {
-  /** "host:port" of a local identity service; empty for the cloud. */
-  emulatorHost: string
-  /** The web API key of the cloud project. */
-  apiKey: string
-  /** Asks the member server for a custom token of the signed-in member. */
-  credential: () => Promise<string>
-}
-
-export interface ChatSignIn {
-  /** Resolves once signed in, as `memberId` when given (a different member is signed in again). */
-  ensure(memberId?: Id): Promise<void>
-  /** Ends the sign-in; a sign-in under way when this is called does not survive it. */
-  signOut(): Promise<void>
-}
-
-export class ChatMemberMismatch extends Error {
-  constructor() {
-    super('The chat store sign-in is not the signed-in member')
-    this.name = 'ChatMemberMismatch'
-  }
-}
-
-/**
- * The member server did not hand out a credential, or the identity service refused it. A chat store
- * failure like any other: the chat pages answer it as one, not as a failure of their own member
- * server requests.
- */
-export class ChatSignInRefused extends Error {
-  constructor(cause: unknown) {
-    super('The chat store sign-in was refused', { cause })
-    this.name = 'ChatSignInRefused'
-  }
-}
-
-interface Session {
-  uid: string
-  idToken: string
-  refreshToken: string
-  /** epoch ms */
-  expiresAt: number
-}
-
-/** Tokens are renewed this long before they expire, as firebase/auth does. */
-const RENEW_EARLY_MS = 30_000
+export { ChatMemberMismatch, ChatSignInRefused, createChatSignIn, type ChatSignIn } from './chatIdentity'
 
 /** The Firestore SDK asks its app's "auth-internal" component for the token of each request. */
 interface AuthInternal {
@@ -65,7 +15,16 @@ interface AuthInternal {
 
 type AddComponent = (app: FirebaseApp, component: unknown) => void
 
-function provideAuth(app: FirebaseApp, auth: AuthInternal): void {
+export function provideAuth(app: FirebaseApp, identity: ChatSignIn): void {
+  const auth: AuthInternal = {
+    getUid: () => identity.uid(),
+    async getToken() {
+      const token = await identity.idToken()
+      return token === null ? null : { accessToken: token }
+    },
+    addAuthTokenListener: () => undefined,
+    removeAuthTokenListener: () => undefined,
+  }
   // the SDK's own hook for an auth implementation (it is how firebase/auth plugs in); this app's own,
   // in place of firebase/auth's should a page or test of the same run have loaded that
   const add = (firebaseApp as unknown as { _addOrOverwriteComponent: AddComponent })._addOrOverwriteComponent
@@ -78,123 +37,4 @@ function provideAuth(app: FirebaseApp, auth: AuthInternal): void {
     instantiationMode: 'EAGER',
     onInstanceCreated: null,
   })
-}
-
-/** The uid an ID token names (its payload is read, not verified: the chat store verifies it). */
-function uidOf(idToken: string): string {
-  const part = idToken.split('.')[1] ?? ''
-  const json = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='))
-  const claims = JSON.parse(json) as { user_id?: unknown; sub?: unknown }
-  const uid = claims.user_id ?? claims.sub
-  if (typeof uid !== 'string' || uid === '') throw new Error('The ID token names no user')
-  return uid
-}
-
-async function post(url: string, body: string, contentType: string): Promise<Record<string, unknown>> {
-  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': contentType }, body })
-  const answer = (await response.json()) as Record<string, unknown>
-  if (!response.ok) {
-    const error = answer.error as { message?: unknown } | undefined
-    throw new Error(typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`)
-  }
-  return answer
-}
-
-export function createChatSignIn(app: FirebaseApp, config: ChatSignInConfig): ChatSignIn {
-  const base = config.emulatorHost ? `http://${config.emulatorHost}/` : 'https://'
-  const key = `key=${encodeURIComponent(config.apiKey)}`
-  // in memory only: the sign-in never outlives the app's run, nor the member session it was made for
-  let session: Session | null = null
-  let pending: Promise<void> | null = null
-  let renewing: Promise<Session> | null = null
-  // bumped by every sign-out, so a sign-in or renewal that began before it is thrown away
-  let generation = 0
-
-  const sessionOf = (idToken: unknown, refreshToken: unknown, expiresIn: unknown): Session => {
-    if (typeof idToken !== 'string' || typeof refreshToken !== 'string') throw new Error('No token in the answer')
-    const seconds = Number(expiresIn)
-    return { uid: uidOf(idToken), idToken, refreshToken, expiresAt: Date.now() + (Number.isFinite(seconds) ? seconds : 3600) * 1000 }
-  }
-
-  async function renew(current: Session): Promise<Session> {
-    const started = generation
-    const answer = await post(
-      `${base}securetoken.googleapis.com/v1/token?${key}`,
-      new URLSearchParams({ grant_type: 'refresh_token', refresh_token: current.refreshToken }).toString(),
-      'application/x-www-form-urlencoded',
-    )
-    const fresh = sessionOf(answer.id_token, answer.refresh_token, answer.expires_in)
-    if (started !== generation) throw new ChatMemberMismatch()
-    session = fresh
-    return fresh
-  }
-
-  provideAuth(app, {
-    getUid: () => session?.uid ?? null,
-    async getToken() {
-      const current = session
-      if (!current) return null
-      if (Date.now() < current.expiresAt - RENEW_EARLY_MS) return { accessToken: current.idToken }
-      renewing ??= renew(current).finally(() => {
-        renewing = null
-      })
-      try {
-        return { accessToken: (await renewing).idToken }
-      } catch (failure) {
-        // the next operation signs in anew
-        if (session === current) session = null
-        throw failure
-      }
-    },
-    addAuthTokenListener: () => undefined,
-    removeAuthTokenListener: () => undefined,
-  })
-
-  async function signIn(): Promise<void> {
-    const started = generation
-    let fresh: Session
-    try {
-      const token = await config.credential()
-      const answer = await post(
-        `${base}identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?${key}`,
-        JSON.stringify({ token, returnSecureToken: true }),
-        'application/json',
-      )
-      fresh = sessionOf(answer.idToken, answer.refreshToken, answer.expiresIn)
-    } catch (failure) {
-      throw new ChatSignInRefused(failure)
-    }
-    if (started !== generation) throw new ChatMemberMismatch()
-    session = fresh
-  }
-
-  const matches = (memberId: Id | undefined): boolean =>
-    session !== null && (memberId === undefined || session.uid === String(memberId))
-
-  async function ensure(memberId?: Id): Promise<void> {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      if (pending) await pending.catch(() => undefined)
-      if (matches(memberId)) return
-      if (!pending) {
-        const run = signIn().finally(() => {
-          if (pending === run) pending = null
-        })
-        pending = run
-      }
-      await pending
-      if (matches(memberId)) return
-    }
-    // the member server vouches for someone else than the caller says is signed in
-    throw new ChatMemberMismatch()
-  }
-
-  return {
-    ensure,
-    async signOut() {
-      generation++
-      pending = null
-      renewing = null
-      session = null
-    },
-  }
 }

@@ -455,7 +455,7 @@ describe('access rules', () => {
 
   it('rejects a bad argument instead of throwing', () => {
     const pending = store.apiChatNoReadCount(1, undefined as unknown as number)
-    return expect(pending).rejects.toMatchObject({ name: 'FirebaseError', code: 'invalid-argument' })
+    return expect(pending).rejects.toMatchObject({ code: 'invalid-argument' })
   })
 
   it('passes a refused save to the caller unchanged', async () => {

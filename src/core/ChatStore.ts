@@ -30,23 +30,25 @@ import {
   type EventChatMessage,
   type StoreTimestamp,
 } from '@contract/chat'
-import { isSet } from '@contract/answerForms'
 import type { Id } from '@contract/rest'
-import { api } from './ApiClient'
 import { consts } from './AppConstants'
-import { createChatSignIn, type ChatSignIn } from './ChatSignIn'
-import { onChatSignOut } from './chatSession'
+import { chatSignIn } from './chatAccount'
+import { createChatCounts, type OptionalId } from './chatCounts'
+import { createChatSignIn, provideAuth, type ChatSignIn } from './ChatSignIn'
 import { settings, type FirebaseSettings } from './settings'
 
-/** An id the caller may leave out (the other side of a couple in the footers' event count). */
-export type OptionalId = Id | string | null | undefined
+export type { OptionalId } from './chatCounts'
 
-export interface ChatStoreConfig {
+export type ChatStoreConfig = {
   firebase: FirebaseSettings
   /** "host:port" of a local chat store and identity service; empty for the cloud. */
   emulatorHost: string
+} & (
   /** The member server's custom token for the signed-in member; the rules admit nothing without it. */
-  credential: () => Promise<string>
+  | { credential: () => Promise<string> }
+  /** A sign-in made elsewhere (the app's, shared with the footer's counts). */
+  | { signIn: ChatSignIn }
+) & {
   /** how long one operation may take before it fails; the REST client's limit by default */
   timeoutMs?: number
 }
@@ -105,10 +107,6 @@ export interface ShownWindow {
 
 type CollectionName = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
 
-/** Counts stop here, so the footers never make the store count a whole backlog. */
-const COUNT_LIMIT = 1000
-/** The store refuses an `in` filter with more values than this. */
-const IN_LIMIT = 30
 /** The store refuses a commit with more writes than this. */
 const BATCH_LIMIT = 500
 /** As long as a REST request may take: a hung store must not keep a spinner for ever. */
@@ -131,18 +129,19 @@ function chunk<T>(items: T[], size: number): T[][] {
   return out
 }
 
-/** Zero, empty text and none all mean "not given". */
-const isGiven = (id: OptionalId): id is Id | string => isSet(id)
-
 export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   const appName = `chat-store-${++appCounter}`
   let db: Firestore | null = null
-  let identity: ChatSignIn | null = null
+  const identity: ChatSignIn = 'signIn' in config
+    ? config.signIn
+    : createChatSignIn({ emulatorHost: config.emulatorHost, apiKey: config.firebase.apiKey, credential: config.credential })
+  // counts go over plain REST, the footer's way, with the same sign-in
+  const counts = createChatCounts({ projectId: config.firebase.projectId, apiKey: config.firebase.apiKey, emulatorHost: config.emulatorHost, signIn: identity })
 
   function database(): Firestore {
     if (db) return db
     const app: FirebaseApp = initializeApp({ ...config.firebase }, appName)
-    identity = createChatSignIn(app, { emulatorHost: config.emulatorHost, apiKey: config.firebase.apiKey, credential: config.credential })
+    provideAuth(app, identity)
     const store = getFirestore(app)
     if (config.emulatorHost) connectFirestoreEmulator(store, ...splitHost(config.emulatorHost))
     db = store
@@ -156,11 +155,11 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   async function signedIn<T>(memberId: Id | undefined, run: () => Promise<T>): Promise<T> {
     database()
     return withinLimit(async () => {
-      await (identity as ChatSignIn).ensure(memberId)
+      await identity.ensure(memberId)
       try {
         return await run()
       } catch (failure) {
-        if ((failure as { code?: unknown } | null)?.code === 'unauthenticated') await identity?.signOut()
+        if ((failure as { code?: unknown } | null)?.code === 'unauthenticated') identity.drop()
         throw failure
       }
     })
@@ -177,30 +176,6 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
 
   /** Every operation reaches its collection through here. */
   const chatCollection = (name: CollectionName): CollectionReference<DocumentData> => collection(database(), name)
-
-  async function countUnread(
-    name: CollectionName,
-    keyField: 'pairId' | 'eventId',
-    keys: Id | Id[],
-    narrowing: QueryConstraint[],
-  ): Promise<CountResult> {
-    const tail = [...narrowing, limit(COUNT_LIMIT)]
-    if (!Array.isArray(keys)) {
-      const snapshot = await getCount(query(chatCollection(name), where(keyField, '==', keys), ...tail))
-      return { count: snapshot.data().count }
-    }
-    // no conversations, nothing to ask
-    if (keys.length === 0) return { count: 0 }
-    // `in` takes at most 30 values: count each slice and add up, which keeps the meaning of one count
-    const slices = chunk([...new Set(keys)], IN_LIMIT)
-    const counts = await Promise.all(
-      slices.map((slice) => getCount(query(chatCollection(name), where(keyField, 'in', slice), ...tail))),
-    )
-    const total = counts.reduce((sum, snapshot) => sum + snapshot.data().count, 0)
-    return { count: Math.min(total, COUNT_LIMIT) }
-  }
-
-  const unreadBy = (userId: Id): QueryConstraint[] => [where('userId', '!=', userId), where('read', '==', false)]
 
   /** Only the newest messages are shown, so only they are read; they come back oldest first. */
   async function loadNewest<T>(name: CollectionName, filters: QueryConstraint[]): Promise<T[]> {
@@ -251,11 +226,7 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
 
   // async throughout, so that a bad argument rejects like any other failure instead of throwing
   return {
-    apiChatNoReadCount: async (pairIds, userId) => {
-      // no conversations: nothing to ask, not even the sign-in
-      if (Array.isArray(pairIds) && pairIds.length === 0) return { count: 0 }
-      return signedIn(userId, () => countUnread(CHAT_COLLECTION, 'pairId', pairIds, unreadBy(userId)))
-    },
+    apiChatNoReadCount: async (pairIds, userId) => withinLimit(() => counts.apiChatNoReadCount(pairIds, userId)),
 
     apiChatAll: async (pairId) =>
       signedIn(undefined, () => loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)])),
@@ -267,14 +238,8 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
       signedIn(undefined, () =>
         markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)])),
 
-    apiEventChatNoReadCount: async (eventIds, maleUserId, femaleUserId, userId) => {
-      if (Array.isArray(eventIds) && eventIds.length === 0) return { count: 0 }
-      const couple: QueryConstraint[] = []
-      if (isGiven(maleUserId)) couple.push(where('maleUserId', '==', maleUserId))
-      if (isGiven(femaleUserId)) couple.push(where('femaleUserId', '==', femaleUserId))
-      return signedIn(userId, () =>
-        countUnread(EVENT_CHAT_COLLECTION, 'eventId', eventIds, [...couple, ...unreadBy(userId)]))
-    },
+    apiEventChatNoReadCount: async (eventIds, maleUserId, femaleUserId, userId) =>
+      withinLimit(() => counts.apiEventChatNoReadCount(eventIds, maleUserId, femaleUserId, userId)),
 
     apiEventChatAll: async (eventId, maleUserId, femaleUserId) =>
       signedIn(undefined, () =>
@@ -298,12 +263,11 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
         changed(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId), shown)),
 
     prepare: async () => {
-      database()
-      await (identity as ChatSignIn).ensure()
+      await identity.ensure()
     },
 
     signOut: async () => {
-      await identity?.signOut()
+      await identity.signOut()
     },
   }
 }
@@ -321,12 +285,7 @@ const asTimestamp = (at: StoreTimestamp): Timestamp =>
 export const chatStore: SignedInChatStore = createChatStore({
   firebase: settings.firebase,
   emulatorHost: settings.firestoreEmulatorHost,
-  credential: async () => (await api.apiChatToken()).data.token,
-})
-
-// the member session ended: so does the chat store's sign-in
-onChatSignOut(() => {
-  chatStore.signOut().catch(() => undefined)
+  signIn: chatSignIn,
 })
 
 export const {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import {
-  getItemAccessToken, getItemBrandId, removeItemBrandId, removeItemJwt, setItemBrandId, setItemJwt, useStorage,
+  getItemAccessToken, getItemBrandId, getItemChatSession, removeItemBrandId, removeItemChatSession, removeItemJwt,
+  setItemBrandId, setItemChatSession, setItemJwt, useStorage,
 } from './LocalStore'
 
 afterEach(() => {
@@ -47,5 +48,41 @@ describe('LocalStore', () => {
     setItemBrandId('2')
     expect(map.get('brand_id')).toBe('2')
     expect(window.localStorage.getItem('brand_id')).toBeNull()
+  })
+
+  describe('the chat sign-in kept next to the token', () => {
+    const session = { uid: '5', idToken: 'h.p.s', refreshToken: 'r', expiresAt: 1 }
+    it('is kept while a token is stored and goes with it (sign-out, withdrawal, a refused refresh)', () => {
+      setItemJwt({ access_token: 'abc' })
+      setItemChatSession(session)
+      expect(getItemChatSession()).toEqual(session)
+      removeItemJwt()
+      expect(window.localStorage.getItem('chat_session')).toBeNull()
+      expect(getItemChatSession()).toBeNull()
+    })
+
+    it('is never kept without a token: a sign-in finishing after the sign-out is dropped', () => {
+      setItemChatSession(session)
+      expect(window.localStorage.getItem('chat_session')).toBeNull()
+    })
+
+    it.each([
+      ['not JSON', '{'],
+      ['null', 'null'],
+      ['a session without its refresh token', JSON.stringify({ uid: '5', idToken: 'x', expiresAt: 1 })],
+      ['an empty member id', JSON.stringify({ ...session, uid: '' })],
+    ])('reads %s as none', (_, text) => {
+      setItemJwt({ access_token: 'abc' })
+      window.localStorage.setItem('chat_session', text)
+      expect(getItemChatSession()).toBeNull()
+    })
+
+    it('a new member session drops the old one', () => {
+      setItemJwt({ access_token: 'abc' })
+      setItemChatSession(session)
+      removeItemChatSession()
+      expect(getItemChatSession()).toBeNull()
+      expect(getItemAccessToken()).toBe('abc')
+    })
   })
 })

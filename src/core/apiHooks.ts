@@ -5,7 +5,7 @@ import type { NormalizedOptions } from 'ky'
 import type { AuthAnswer } from '@contract/rest'
 import type { Answer } from './apiTypes'
 import { call, client, installHooks } from './apiRequests'
-import { getItemAccessToken, removeItemJwt, setItemJwt } from './LocalStore'
+import { getItemAccessToken, removeItemChatSession, removeItemJwt, setItemJwt } from './LocalStore'
 
 const bearer = (token: string): string => `Bearer ${token}`
 
@@ -65,23 +65,26 @@ export function setApiInterceptor(): void {
   installHooks({ beforeRequest: [beforeRequest], afterResponse: [afterResponse] })
 }
 
-function storeToken(answer: Answer<unknown>): void {
+function storeToken(answer: Answer<unknown>, newSession: boolean): void {
   const data = answer.data as Partial<AuthAnswer> | null
   if (data && typeof data.access_token === 'string' && data.access_token !== '') {
+    // a sign-in (perhaps of another member) begins a member session: the chat sign-in of before is not its
+    if (newSession) removeItemChatSession()
     setItemJwt({ access_token: data.access_token })
   }
 }
 
-export async function withToken<T>(pending: Promise<Answer<T>>): Promise<Answer<T>> {
+/** `newSession`: a sign-in, registration or new password, not a refresh of the same session. */
+export async function withToken<T>(pending: Promise<Answer<T>>, newSession = true): Promise<Answer<T>> {
   const answer = await pending
-  storeToken(answer)
+  storeToken(answer, newSession)
   return answer
 }
 
 /** The refresh: a new token for the stored one, sent as already retried; a refused refresh signs out. */
 export async function apiAuthToken(): Promise<Answer<AuthAnswer>> {
   try {
-    return await withToken(call('apiAuthToken', { body: {}, retry: true }))
+    return await withToken(call('apiAuthToken', { body: {}, retry: true }), false)
   } catch (failure) {
     removeItemJwt()
     throw failure

@@ -152,6 +152,35 @@ async function exchange(method: string, url: string, sent: Sent): Promise<Raw> {
   }
 }
 
+/** The document head's request for the member record at start-up (see vite.config.ts). */
+interface FirstAnswer {
+  url: string
+  token: string
+  answer: Promise<Raw>
+}
+
+declare global {
+  interface Window {
+    __firstAnswer?: FirstAnswer
+  }
+}
+
+/**
+ * The head script's answer, for the first request to the same address with the same stored token,
+ * once. Anything but a 2xx (an expired token, a fault, a dropped line) is asked again the usual way,
+ * so the refresh and the failure reports stay the client's own.
+ */
+export function adoptFirstAnswer(address: string): Promise<Raw> | null {
+  const first = typeof window === 'undefined' ? undefined : window.__firstAnswer
+  if (!first || first.url !== address) return null
+  window.__firstAnswer = undefined
+  if (first.token !== getItemAccessToken()) return null
+  return first.answer.then((raw) => {
+    if (raw.status < 200 || raw.status > 299) throw new Error(`HTTP ${raw.status}`)
+    return raw
+  })
+}
+
 function shared(method: string, url: string, sent: Sent): Promise<Raw> {
   if (method !== 'GET') {
     // A GET asked after a write must see it: one already under way may have been answered before it.
@@ -162,7 +191,9 @@ function shared(method: string, url: string, sent: Sent): Promise<Raw> {
   const key = `${url}?${query} ${getItemAccessToken() ?? ''}`
   const running = inFlight.get(key)
   if (running) return running
-  const started = exchange(method, url, sent).finally(() => { if (inFlight.get(key) === started) inFlight.delete(key) })
+  const adopted = adoptFirstAnswer(query ? `${url}?${query}` : url)
+  const sending = adopted ? adopted.catch(() => exchange(method, url, sent)) : exchange(method, url, sent)
+  const started = sending.finally(() => { if (inFlight.get(key) === started) inFlight.delete(key) })
   inFlight.set(key, started)
   return started
 }

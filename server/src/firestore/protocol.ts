@@ -80,9 +80,12 @@ export class FirestoreProtocol {
     this.eventsOf = eventsOf
   }
 
-  /** `uid`: the member id of the caller's verified sign-in, null without one. */
+  /**
+   * The rules' view of one request. `uid`: the member id of the caller's verified sign-in, null without
+   * one. Membership is read once per member and request, however many `in` values, ways or writes ask.
+   */
   private rules(uid: string | null): RuleContext {
-    return { uid, pairsOf: this.pairsOf, eventsOf: this.eventsOf }
+    return { uid, pairsOf: oncePerMember(this.pairsOf), eventsOf: oncePerMember(this.eventsOf) }
   }
 
   private select(database: string, parent: string, structuredQuery: unknown, uid: string | null) {
@@ -134,10 +137,11 @@ export class FirestoreProtocol {
   batchGet(database: string, body: unknown, uid: string | null = null): unknown[] {
     if (!isRecord(body) || !Array.isArray(body.documents)) throw invalid('documents is required')
     const readTime = nextTimestamp()
+    const rules = this.rules(uid)
     return body.documents.map((name: unknown) => {
       const path = parseDocumentName(name, database)
       const doc = this.store.get(database, path)
-      checkGet(this.rules(uid), path, doc?.fields ?? null)
+      checkGet(rules, path, doc?.fields ?? null)
       return doc ? { found: documentJson(doc), readTime } : { missing: name, readTime }
     })
   }
@@ -149,11 +153,12 @@ export class FirestoreProtocol {
     if (!Array.isArray(writes)) throw invalid('writes must be a list')
     if (writes.length > MAX_WRITES) throw invalid(`A commit holds at most ${MAX_WRITES} writes`)
     const commitTime = nextTimestamp()
-    const writeResults = this.store.transaction(() => writes.map((w) => this.applyWrite(database, w, commitTime, uid)))
+    const rules = this.rules(uid)
+    const writeResults = this.store.transaction(() => writes.map((w) => this.applyWrite(database, w, commitTime, rules)))
     return { writeResults, commitTime }
   }
 
-  private applyWrite(database: string, raw: unknown, commitTime: string, uid: string | null): unknown {
+  private applyWrite(database: string, raw: unknown, commitTime: string, rules: RuleContext): unknown {
     if (!isRecord(raw)) throw invalid('Invalid write')
     for (const key of Object.keys(raw)) {
       if (!['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument'].includes(key)) {
@@ -174,7 +179,7 @@ export class FirestoreProtocol {
 
     if (operation === 'verify') return { updateTime: existing?.updateTime ?? commitTime }
     if (operation === 'delete') {
-      checkWrite(this.rules(uid), path, existing?.fields ?? null, null, commitTime)
+      checkWrite(rules, path, existing?.fields ?? null, null, commitTime)
       this.store.delete(database, path)
       return { updateTime: commitTime }
     }
@@ -196,7 +201,7 @@ export class FirestoreProtocol {
     }
     const transformResults = applyTransforms(fields, raw.updateTransforms, commitTime)
 
-    checkWrite(this.rules(uid), path, existing?.fields ?? null, fields, commitTime)
+    checkWrite(rules, path, existing?.fields ?? null, fields, commitTime)
     this.store.put({
       database,
       path,
@@ -205,6 +210,18 @@ export class FirestoreProtocol {
       updateTime: commitTime,
     })
     return transformResults.length > 0 ? { updateTime: commitTime, transformResults } : { updateTime: commitTime }
+  }
+}
+
+function oncePerMember(lookup: (uid: string) => readonly number[]): (uid: string) => readonly number[] {
+  const seen = new Map<string, readonly number[]>()
+  return (uid) => {
+    let ids = seen.get(uid)
+    if (!ids) {
+      ids = lookup(uid)
+      seen.set(uid, ids)
+    }
+    return ids
   }
 }
 

@@ -34,7 +34,7 @@ export const NO_STAR = '星評価が選択されていません'
 const { REVIEW_END, SHARED_TABLE_END } = consts.PAIR_STATUS
 
 function createChatPartners() {
-  const { navigate, userSelf } = usePageContext()
+  const { navigate, userSelf, visit } = usePageContext()
   const modals = useModals()
   const { lists } = useConstLists(['prefectures', 'jobs'])
   const brand_id = getItemBrandId()
@@ -49,12 +49,18 @@ function createChatPartners() {
 
   // a step of the list that failed; the steps after it still run
   const reportStep = useReport()
+  // The first list of the visit is the one the footer asked for a moment ago (one request for both);
+  // a reload (after a block, or offered after a failure) asks the server afresh.
+  const shared = new Set(['pairs', 'reserves', 'support'])
+  const firstOrFresh = <T>(name: string, first: () => Promise<T>, fresh: () => Promise<T>) => (): Promise<T> =>
+    (shared.delete(name) ? first() : fresh())
   const source: ChatListSource = {
     userId: async () => (await userSelf()).data.user.id,
-    pairs: async () => (await api.apiPairs(brand_id)).data,
-    reserves: async () => (await api.apiPremiumEventReserves(true)).data,
+    pairs: async () => (await firstOrFresh('pairs', () => visit.pairs(brand_id), () => api.apiPairs(brand_id))()).data,
+    reserves: async () => (await firstOrFresh('reserves', () => visit.premiumEventReserves(true), () => api.apiPremiumEventReserves(true))()).data,
     reserveDetail: async (id: Id) => (await api.apiPremiumEventReservesDetail(id, true)).data,
-    supportCount: async () => (await api.apiSupportChatsUnreadCount()).data.count,
+    supportCount: async () =>
+      (await firstOrFresh('support', () => visit.supportUnreadCount(), () => api.apiSupportChatsUnreadCount())()).data.count,
     pairUnread: async (pairId, userId) => (await apiChatNoReadCount(pairId, userId)).count,
     eventUnread: async (eventId, male, female, userId) => (await apiEventChatNoReadCount(eventId, male, female, userId)).count,
     report: (failure) => { void reportStep(failure) },
@@ -84,6 +90,8 @@ function createChatPartners() {
 
   /** Messages only after the member's review of the partner. */
   async function openChat(record: PairEntry): Promise<void> {
+    // the conversation's code comes while the status is checked, so the page changes as soon as it answers
+    import('./ChatDetail.vue').catch(() => undefined)
     const answer = await statusCheck.submit(askStatus(record), (a) => a.data.status === REVIEW_END)
     if (!answer) return
     const status = answer.data.status

@@ -9,6 +9,7 @@ import Reservation from './Reservation.vue'
 import ReservationCancelComplete from './ReservationCancelComplete.vue'
 import ReservationComplete from './ReservationComplete.vue'
 import ReservationConfirm from './ReservationConfirm.vue'
+import { deferred } from '@/testing/apiFake'
 import ReservationList from './ReservationList.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
@@ -59,6 +60,26 @@ describe('ReservationComplete', () => {
     expect(Object.values(tracks).reduce((n, track) => n + track.mock.calls.length, 0)).toBe(1)
     expect(wrapper.find('[data-picture]').attributes('data-picture')).toBe(picture)
     expect(wrapper.text()).toContain('予約日時2027/03/10\u300019:00〜')
+  })
+})
+
+describe('Reservation', () => {
+  it('asks for the member record and the shop list at once, and shows the shops of the rank once both have come', async () => {
+    const self = deferred<unknown>()
+    const shops = deferred<unknown>()
+    fake.give('apiUsersSelf', () => self.promise)
+    fake.give('apiBrandsShops', () => shops.promise)
+    fake.answer('apiShopsReservesSpaces', [])
+    const wrapper = mount(Reservation, chrome)
+    await flushPromises()
+    // neither has answered, both are out
+    expect(fake.calls.map((call) => call.name).sort()).toEqual(['apiBrandsShops', 'apiUsersSelf'])
+    shops.resolve({ status: 200, data: [{ id: 4, name: '渋谷店', reserve_rank: 1 }] })
+    await flushPromises()
+    expect(wrapper.findAll('option').map((o) => o.text())).not.toContain('渋谷店')
+    self.resolve({ status: 200, data: userSelf({ rank: 1 }) })
+    await flushPromises()
+    expect(wrapper.findAll('option').map((o) => o.text())).toContain('渋谷店')
   })
 })
 
