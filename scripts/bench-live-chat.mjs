@@ -53,8 +53,8 @@ function recorder(page) {
   page.on('requestfinished', async (request) => {
     const { pathname, port } = new URL(request.url())
     if (Number(port) !== bench.serverPort || request.method() === 'OPTIONS') return
-    // a load of the newest messages is ordered; the read-mark query is not
-    const query = (request.postData() ?? '').includes('"orderBy"') ? 'query' : 'mark-query'
+    // a load asks for the newest 50; the read-mark query has no limit
+    const query = (request.postData() ?? '').includes('"limit"') ? 'query' : 'mark-query'
     const kind = pathname.endsWith(':runAggregationQuery') ? 'count' : pathname.endsWith(':runQuery') ? query : pathname.endsWith(':commit') ? 'commit' : 'other'
     const sizes = await request.sizes().catch(() => null)
     rows.push({ kind, sent: request.postDataBuffer()?.length ?? 0, received: sizes?.responseBodySize ?? 0 })
