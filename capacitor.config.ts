@@ -33,6 +33,12 @@ const config: ShellConfig = {
       // The development update server speaks plain http; release builds keep https only.
       ...(devServerUrl ? { httpsOnly: false } : {}),
     },
+    // The web view itself shrinks above the keyboard, so the page's fixed input bar stays in sight;
+    // the app hides the footer while the keyboard is open (src/platform/keyboard.ts).
+    Keyboard: {
+      resize: 'native',
+      resizeOnFullScreen: true,
+    },
     PushNotifications: {
       presentationOptions: ['badge', 'sound', 'alert'],
     },

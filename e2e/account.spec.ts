@@ -240,10 +240,8 @@ test.describe('invitation code', () => {
       await expect(footerCurrent(page)).toHaveCount(0)
       const field = page.getByLabel('招待コードを入力してください。')
       await field.fill(code)
+      // one field: the enter key sends, as the button does
       await field.press('Enter')
-      await page.waitForTimeout(200)
-      expect(sent.count()).toBe(0)
-      await page.getByRole('button', { name: '招待コードを送信' }).click()
       if (c.alertText) await closeAlert(page, c.alertText)
       else {
         await page.waitForTimeout(300)

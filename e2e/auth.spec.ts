@@ -299,7 +299,6 @@ test.describe('password reset', () => {
     await page.getByRole('button', { name: 'ログイン' }).click()
     await page.getByRole('link', { name: 'パスワードを忘れた方はこちら' }).click()
     await onPage(page, 'ResetPasswordInputTelNumber')
-    await expect(page.getByRole('button', { name: '戻る' })).toHaveCount(0)
     await page.getByLabel('電話番号を入力してください。').fill(member.phone)
     await shot(page, 'ResetPasswordInputTelNumber')
     await page.getByRole('button', { name: '送信' }).click()
@@ -335,6 +334,38 @@ test.describe('password reset', () => {
     await page.getByRole('button', { name: 'ログイン' }).click()
     await onPage(page, 'Mypage')
     expect((await stored(page)).token).toBeTruthy()
+  })
+
+  test('every step has a way back to the sign-in page, which sends nothing', async ({ page, devApi, openApp }) => {
+    const member = await devApi.createUser()
+    await openApp()
+    const sent: string[] = []
+    page.on('request', (request) => { if (['POST', 'PATCH'].includes(request.method())) sent.push(new URL(request.url()).pathname) })
+    const toSignIn = async (step: string, name: string) => {
+      await onPage(page, step)
+      await page.getByRole('button', { name, exact: true }).click()
+      await onPage(page, 'LoginForm')
+    }
+    await page.getByRole('button', { name: 'ログイン' }).click()
+    // the mistaken tap: back at once, no SMS asked for
+    await page.getByRole('link', { name: 'パスワードを忘れた方はこちら' }).click()
+    await toSignIn('ResetPasswordInputTelNumber', '戻る')
+    expect(sent).toEqual([])
+
+    await page.getByRole('link', { name: 'パスワードを忘れた方はこちら' }).click()
+    await page.getByLabel('電話番号を入力してください。').fill(member.phone)
+    await page.getByRole('button', { name: '送信' }).click()
+    await onPage(page, 'ResetPasswordInputPinCode')
+    await shot(page, 'ResetPasswordInputPinCode-back')
+    await toSignIn('ResetPasswordInputPinCode', 'ログイン画面に戻る')
+
+    await page.getByRole('link', { name: 'パスワードを忘れた方はこちら' }).click()
+    await page.getByLabel('電話番号を入力してください。').fill(member.phone)
+    await page.getByRole('button', { name: '送信' }).click()
+    await page.getByLabel('PINコードを入力してください。').fill(await devApi.smsCode(member.phone, 'password'))
+    await page.getByRole('button', { name: '送信' }).click()
+    await toSignIn('ResetPasswordInputNewPassword', 'ログイン画面に戻る')
+    expect(sent.filter((path) => path.endsWith('/auth/password'))).toEqual([])
   })
 
   test('an unknown number and a wrong PIN are reported on their pages', async ({ page, devApi, openApp }) => {

@@ -438,6 +438,22 @@ test.describe('memos', () => {
   })
 })
 
+test.describe('the server\'s own reasons', () => {
+  test('a memo over 1,000 characters: the alert gives the server\'s reason, and the editor keeps the text', async ({ page, devApi, openApp }) => {
+    const me = await member(devApi)
+    const partner = await seatWith(devApi, me, 3)
+    await openChat({ page, openApp }, me)
+    await thumbnail(page, partner.nickname).click()
+    const reviewed = panel(page, '2')
+    await reviewed.getByRole('button', { name: 'MEMO', exact: true }).click()
+    const long = 'あ'.repeat(1001)
+    await reviewed.getByRole('textbox').fill(long)
+    await reviewed.getByRole('button', { name: 'メモを残す' }).click()
+    await closeAlert(page, 'メモは1000文字以内で入力してください')
+    await expect(reviewed.getByRole('textbox')).toHaveValue(long)
+  })
+})
+
 test.describe('blocking', () => {
   test('a long press asks; "OK" blocks and reloads only the pairs, the event entries and the support badge stay', async ({ page, devApi, openApp }) => {
     const me = await member(devApi)
@@ -475,6 +491,34 @@ test.describe('blocking', () => {
     await expect(page.locator('[data-chat-list]')).toBeVisible()
     expect(blocks).toHaveLength(1)
     expect(reloads.map((r) => new URL(r.url()).pathname)).toEqual(['/api/v1/pairs'])
+  })
+
+  test('the partner panel has a visible "ブロック" with the same question; "OK" blocks and closes the panel', async ({ page, devApi, openApp }) => {
+    const me = await member(devApi)
+    const kept = await seatWith(devApi, me, 3, { nickname: 'のこる' })
+    const blocked = await seatWith(devApi, me, 1, { nickname: 'ぶろっく' })
+    await openChat({ page, openApp }, me)
+    const blocks = watch(page, 'POST', /\/users\/\d+\/block$/)
+    await thumbnail(page, blocked.nickname).click()
+    const open = page.locator('dialog[data-modal][open]')
+    await expect(open).toBeVisible()
+    const button = open.getByRole('button', { name: 'ブロック' })
+    await expect(button).toBeVisible()
+    const box = await button.boundingBox()
+    expect(box && box.height >= 44 && box.width >= 44).toBe(true)
+    await button.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: 'e2e/.artifacts/chat-panel-block.png' })
+    await button.click()
+    await expect(confirm(page)).toContainText('ぶろっくさんをブロックしますか？')
+    await confirm(page).getByRole('button', { name: 'キャンセル' }).click()
+    await expect(open).toBeVisible()
+    expect(blocks).toHaveLength(0)
+    await button.click()
+    await confirm(page).getByRole('button', { name: 'OK' }).click()
+    await expect(pairEntry(page, blocked.nickname)).toHaveCount(0)
+    await expect(page.locator('dialog[data-modal][open]')).toHaveCount(0)
+    await expect(pairEntry(page, kept.nickname)).toBeVisible()
+    expect(blocks).toHaveLength(1)
   })
 
   test('refused blocks read as the table says and leave the list', async ({ page, devApi, openApp }) => {

@@ -222,12 +222,34 @@ test.describe('premium events', () => {
     expect((await reservedIds(devApi, token)).filter((r) => r.event.id === id)).toEqual([])
   })
 
+  test('a past event is marked "終了" in the list and on its page, and its button offers nothing', async ({ page, devApi, openApp }) => {
+    const past = await makeEvent(devApi, { days: -1 })
+    const coming = await makeEvent(devApi, { days: 3 })
+    await eventList({ page, devApi, openApp })
+    await expect(eventEntries(page).filter({ hasText: past.title }).locator('[data-ended]')).toHaveText('終了')
+    await expect(eventEntries(page).filter({ hasText: coming.title }).locator('[data-ended]')).toHaveCount(0)
+    await shot(page, 'event-list-ended')
+    await eventEntries(page).filter({ hasText: past.title }).click()
+    await onPage(page, 'EventDetail')
+    await expect(page.locator('[data-ended]')).toContainText('終了')
+    await expect(reserveButton(page)).toHaveText('受付を終了しました')
+    await expect(reserveButton(page)).toBeDisabled()
+    const sent: string[] = []
+    page.on('request', (request) => { if (request.method() === 'POST') sent.push(request.url()) })
+    await reserveButton(page).click({ force: true })
+    await expect(page.getByRole('dialog', { name: '確認' })).toHaveCount(0)
+    expect(sent).toEqual([])
+    await shot(page, 'event-ended')
+  })
+
   test.describe('refusals leave the button usable', () => {
-    for (const { name, event, text } of [
-      { name: 'an event that has taken place', event: { days: -1 }, text: 'イベント開催日を過ぎています' },
-      { name: 'the men\'s places all taken', event: { num_male: 0 }, text: 'イベント予約数が上限に達しました' },
+    for (const { name, event, text, deviceBehind } of [
+      // a device whose clock lags behind still offers the event; the server's refusal is told
+      { name: 'an event that has taken place, on a device a day behind', event: { days: -1 }, text: 'イベント開催日を過ぎています', deviceBehind: true },
+      { name: 'the men\'s places all taken', event: { num_male: 0 }, text: 'イベント予約数が上限に達しました', deviceBehind: false },
     ]) {
       test(`${name}: "${text}"`, async ({ page, devApi, openApp }) => {
+        if (deviceBehind) await page.clock.setFixedTime(new Date(Date.now() - 2 * 86_400_000))
         await eventDetail({ page, devApi, openApp }, event)
         await reserveButton(page).click()
         await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'OK' }).click()

@@ -49,6 +49,7 @@ test.describe('pair chat', () => {
     expect(await side(page, 'member').innerHTML()).toBe('こんばんは！<br>先日はありがとうございました')
     await expect(page.locator('[data-message] p')).toHaveText(TIME)
 
+    let hisMark: Promise<unknown> | undefined
     const her = await secondMember(browser, testInfo, woman)
     try {
       await expect(chatBadge(her.page)).toHaveText('1')
@@ -61,6 +62,8 @@ test.describe('pair chat', () => {
       await expect(side(her.page, 'partner')).toHaveText(['こんばんは！先日はありがとうございました'])
       await expect(her.page.locator('[data-side="partner"] img')).toHaveCount(1)
       await marked
+      // his page, open all along, will mark her reply read once it shows it
+      hisMark = readMarked(page)
       await say(her.page, 'はい、ぜひまた')
       await back(her.page)
       await expect(her.page.locator('nav[aria-label="フッターメニュー"]')).toHaveAttribute('data-badges-settled', '')
@@ -70,16 +73,9 @@ test.describe('pair chat', () => {
       await her.close()
     }
 
-    // his page shows nothing new until he reloads or comes back
-    await expect(side(page, 'partner')).toHaveCount(0)
-    await back(page)
-    await expect(chatBadge(page)).toHaveText('1')
-    const marked = readMarked(page)
-    await pairEntry(page, woman.nickname).getByRole('button').last().click()
-    await onPage(page, 'ChatDetail')
-    await expect(balloons(page)).toHaveText(['こんばんは！先日はありがとうございました', 'はい、ぜひまた'])
-    await expect(messageRows(page).nth(1)).toHaveAttribute('data-side', 'partner')
-    await marked
+    // his open page shows her reply without a reload, and marks it read
+    await expect(side(page, 'partner')).toHaveText(['はい、ぜひまた'], { timeout: 8000 })
+    await hisMark
     await back(page)
     await expect(page.locator('nav[aria-label="フッターメニュー"]')).toHaveAttribute('data-badges-settled', '')
     await expect(chatBadge(page)).toHaveCount(0)

@@ -48,12 +48,9 @@ test.describe('coupons', () => {
     expect(obtain()).toBe(0)
 
     await page.getByLabel('クーポンコードを入力してください。').fill('WELCOME2026')
-    // Enter does not send
+    // Enter sends, as the button does, and a tap while it is under way sends nothing more
     await page.getByLabel('クーポンコードを入力してください。').press('Enter')
-    await page.waitForTimeout(200)
-    expect(obtain()).toBe(0)
-    await expect(page.getByText('入力されていません')).toBeVisible()
-    await page.getByRole('button', { name: 'クーポンコードを送信' }).dblclick()
+    await page.getByRole('button', { name: 'クーポンコードを送信' }).click()
     await onPage(page, 'Coupon')
     expect(obtain()).toBe(1)
 

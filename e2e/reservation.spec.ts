@@ -322,6 +322,19 @@ test.describe('ReservationList', () => {
     await onPage(page, 'ReservationList')
   })
 
+  test('past reservations offer no cancel button and say they are over', FORMS, async ({ page, devApi, openApp }) => {
+    const member = await memberWithReservations(devApi)
+    // the device three months on: the visit (a day 8 to 60 days ahead) and the event have both begun
+    await page.clock.setFixedTime(new Date(Date.now() + 90 * 86_400_000))
+    await reservationList({ page, devApi, openApp }, member)
+    const blocks = page.locator('[data-event-reserve], [data-shop-reserve]')
+    await expect(blocks).toHaveCount(2)
+    await expect(page.getByRole('button', { name: 'この予約をキャンセル' })).toHaveCount(0)
+    await expect(page.locator('[data-shop-reserve] [data-ended]')).toHaveText('終了ご予約の日時を過ぎています。')
+    await expect(page.locator('[data-event-reserve] [data-ended]')).toHaveText('終了開催日時を過ぎたイベントです。')
+    await shot(page, 'list-ended')
+  })
+
   test('no reservations: the heading and "ご予約はございません。" only', FORMS, async ({ page, devApi, openApp }) => {
     await reservationList({ page, devApi, openApp })
     await expect(page.locator('.reservation__lead')).toHaveText('ご予約はございません。')

@@ -25,6 +25,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite'
 import { ChatAuth, firestoreRoutes, resetChatStore } from '../../server/src/firestore'
+import type { ChatMessage } from '@contract/chat'
 import { createChatStore, type ChatStore, type SignedInChatStore } from './ChatStore'
 
 const firebase = {
@@ -341,6 +342,63 @@ describe('conversations', () => {
     // a commit issued by the mark would reach the server before this load
     await store.apiChatAll(1)
     expect(calls).toEqual(['runQuery', 'runQuery'])
+  })
+})
+
+describe('live check of an open conversation', () => {
+  const windowOf = (chats: { createdAt: ChatMessage['createdAt']; updatedAt: ChatMessage['updatedAt'] }[]) => ({
+    oldest: chats[0].createdAt,
+    changed: chats.map((c) => c.updatedAt).reduce((a, b) => (b.seconds > a.seconds || (b.seconds === a.seconds && b.nanoseconds > a.nanoseconds) ? b : a)),
+  })
+
+  it('sees a new message, a read mark on a shown message, and nothing else, with one count each', async () => {
+    await store.apiChatSave(1, 1, 'mine')
+    await partner.apiChatSave(1, 2, 'hers')
+    let chats = await store.apiChatAll(1)
+    calls = []
+    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(false)
+    expect(calls).toEqual(['runAggregationQuery'])
+    // another pair's message is none of this conversation's business
+    await partner.apiChatSave(2, 2, 'elsewhere')
+    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(false)
+    await partner.apiChatSave(1, 2, 'new')
+    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(true)
+    chats = await store.apiChatAll(1)
+    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(false)
+    // the partner reads the member's message: its updatedAt moves
+    await partner.apiChatRead(1, 1)
+    await settled(1)
+    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(true)
+    chats = await store.apiChatAll(1)
+    expect(chats.find((c) => c.content === 'mine')?.read).toBe(true)
+    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(false)
+  })
+
+  it('ignores read marks on messages older than the shown window, so a long conversation is not fetched forever', async () => {
+    await store.apiChatSave(1, 1, 'old, beyond the newest shown')
+    for (let i = 0; i < 3; i++) await partner.apiChatSave(1, 2, `m${i}`)
+    const shown = (await store.apiChatAll(1)).slice(1)
+    await partner.apiChatRead(1, 1)
+    await settled(1)
+    await expect(store.apiChatChanged(1, windowOf(shown))).resolves.toBe(false)
+  })
+
+  it('asks an empty conversation whether any message exists, and keeps an event conversation to its couple', async () => {
+    await expect(store.apiChatChanged(1, null)).resolves.toBe(false)
+    await partner.apiChatSave(1, 2, 'first')
+    await expect(store.apiChatChanged(1, null)).resolves.toBe(true)
+    await third.apiEventChatSave(5, 1, 3, 3, 'to 1 from 3')
+    await expect(store.apiEventChatChanged(5, 1, 2, null)).resolves.toBe(false)
+    await partner.apiEventChatSave(5, 1, 2, 2, 'to 1 from 2')
+    const chats = await store.apiEventChatAll(5, 1, 2)
+    await expect(store.apiEventChatChanged(5, 1, 2, windowOf(chats))).resolves.toBe(false)
+    await partner.apiEventChatSave(5, 1, 2, 2, 'again')
+    await expect(store.apiEventChatChanged(5, 1, 2, windowOf(chats))).resolves.toBe(true)
+  })
+
+  it('is refused for a conversation the member does not belong to', async () => {
+    // member 4 holds event reservations but no pair
+    await expect(appOf(() => 4).apiChatChanged(1, null)).rejects.toMatchObject({ code: 'permission-denied' })
   })
 })
 

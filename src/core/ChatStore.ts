@@ -5,6 +5,7 @@ import {
   addDoc,
   collection,
   connectFirestoreEmulator,
+  getCount,
   getDoc,
   getDocs,
   getFirestore,
@@ -12,6 +13,7 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  Timestamp,
   where,
   writeBatch,
   type CollectionReference,
@@ -26,6 +28,7 @@ import {
   type ChatMessage,
   type CountResult,
   type EventChatMessage,
+  type StoreTimestamp,
 } from '@contract/chat'
 import type { Id } from '@contract/rest'
 import { consts } from './AppConstants'
@@ -87,6 +90,19 @@ export interface ChatStore {
   apiEventChatAll(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
   apiEventChatSave(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
   apiEventChatRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
+  /** Whether a message of the pair was written or marked read after what is shown (one count, no documents). */
+  apiChatChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
+  apiEventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
+}
+
+/**
+ * What a conversation page shows: from the creation of its oldest message, everything changed up to
+ * the newest `updatedAt` among them. A new message and a read mark both set `updatedAt` to the
+ * commit time, so one count of later changes within the window tells the page to fetch again.
+ */
+export interface ShownWindow {
+  oldest: StoreTimestamp
+  changed: StoreTimestamp
 }
 
 type CollectionName = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
@@ -170,6 +186,18 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   }
 
   /**
+   * Anything changed in the shown window (or any message at all when nothing is shown); limited to
+   * one, so the store stops at the first document it finds.
+   */
+  async function changed(name: CollectionName, filters: QueryConstraint[], shown: ShownWindow | null): Promise<boolean> {
+    const window = shown
+      ? [where('createdAt', '>=', asTimestamp(shown.oldest)), where('updatedAt', '>', asTimestamp(shown.changed))]
+      : []
+    const snapshot = await getCount(query(chatCollection(name), ...filters, ...window, limit(1)))
+    return snapshot.data().count > 0
+  }
+
+  /**
    * The SDK takes any successful commit answer as done, even one without a write result; the message
    * is read back, so that one the store does not hold fails and the member's text stays (the rules
    * refuse to read a document that is not there, so a refused read back means the same).
@@ -227,6 +255,13 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
           where('userId', '==', partnerUserId),
         ])),
 
+    apiChatChanged: async (pairId, shown) =>
+      signedIn(undefined, () => changed(CHAT_COLLECTION, [where('pairId', '==', pairId)], shown)),
+
+    apiEventChatChanged: async (eventId, maleUserId, femaleUserId, shown) =>
+      signedIn(undefined, () =>
+        changed(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId), shown)),
+
     prepare: async () => {
       await identity.ensure()
     },
@@ -242,6 +277,9 @@ const coupleOf = (eventId: Id, maleUserId: Id, femaleUserId: Id): QueryConstrain
   where('maleUserId', '==', maleUserId),
   where('femaleUserId', '==', femaleUserId),
 ]
+
+const asTimestamp = (at: StoreTimestamp): Timestamp =>
+  at instanceof Timestamp ? at : new Timestamp(at.seconds, at.nanoseconds)
 
 /** The app's chat store; its database client and sign-in are created on the first operation. */
 export const chatStore: SignedInChatStore = createChatStore({
@@ -259,4 +297,6 @@ export const {
   apiEventChatAll,
   apiEventChatSave,
   apiEventChatRead,
+  apiChatChanged,
+  apiEventChatChanged,
 } = chatStore

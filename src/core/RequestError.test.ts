@@ -76,12 +76,33 @@ describe('showRequestError', () => {
       password: ref('old'),
     }
     const shown = vi.fn(() => Promise.resolve())
-    await showRequestError(answer(422, { message: 'invalid', errors: { phone: ['電話番号の形式が違います', 'x'], nickname: ['n'] } }), {
+    await showRequestError(answer(422, { message: 'invalid', errors: { phone: ['電話番号の形式が違います', 'x'] } }), {
       variant: 'form', fields, alert: shown,
     })
     expect(fields.phone.value).toBe('電話番号の形式が違います')
     expect(fields.password.value).toBe('')
     expect(shown).toHaveBeenCalledExactlyOnceWith('入力内容に誤りがあります')
+  })
+
+  it.each([
+    ['a field the page has no place for', { memo: ['メモは1000文字以内で入力してください'] }, ['phone'], [], 'メモは1000文字以内で入力してください'],
+    ['the first unplaced field, after the shown ones', { phone: ['p'], onetime: [''], nickname: ['ニックネームは20文字以内で入力してください'] }, ['phone'], [], 'ニックネームは20文字以内で入力してください'],
+    ['over a page\'s own fixed 422 text', { memo: ['長すぎます'] }, [], [{ status: 422, text: 'お相手が見つかりません' }], '長すぎます'],
+    ['nothing but shown fields: the fixed text', { phone: ['p'] }, ['phone'], [], '入力内容に誤りがあります'],
+    ['errors that are no list of texts: the fixed text', { memo: 'long', other: [7] }, [], [], '入力内容に誤りがあります'],
+  ] as const)('a 422 naming %s alerts its reason', async (_, errors, placed, rows, text) => {
+    const fields = Object.fromEntries(placed.map((name) => [name, ref('')]))
+    const shown = vi.fn(() => Promise.resolve())
+    await showRequestError(answer(422, { message: 'invalid', errors } as never), { variant: 'form', fields, rows, alert: shown })
+    expect(shown).toHaveBeenCalledExactlyOnceWith(text)
+  })
+
+  it('keeps a page\'s choice of the server\'s words, and other statuses, as they were', async () => {
+    const shown = vi.fn(() => Promise.resolve())
+    const body = { message: 'その本文', errors: { memo: ['理由'] } }
+    await showRequestError(answer(422, body), { variant: 'form', rows: [{ status: 422, keep: 'message' }], alert: shown })
+    await showRequestError(answer(409, body), { variant: 'form', rows: [{ status: 409, text: '重複しています' }], alert: shown })
+    expect(shown.mock.calls).toEqual([['その本文'], ['重複しています']])
   })
 
   it('leaves the fields alone when the answer lists no errors', async () => {

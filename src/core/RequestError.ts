@@ -104,6 +104,15 @@ function rowText(row: StatusRow, body: ErrorAnswer | null): string {
   return body?.message ?? ''
 }
 
+/** The first text the answer gives for a field that the page does not show. */
+const unplacedReason = (body: ErrorAnswer | null, placed: readonly string[]): string => {
+  for (const [field, texts] of Object.entries(body?.errors ?? {})) {
+    const first: unknown = Array.isArray(texts) ? texts[0] : null
+    if (!placed.includes(field) && typeof first === 'string' && first.trim()) return first
+  }
+  return ''
+}
+
 // Anything else thrown on the way (a fault of our own) has no words for the member but the generic ones.
 function asFailure(failure: unknown): RequestFailure {
   if (isRequestFailure(failure)) return failure
@@ -120,6 +129,7 @@ export function requestErrorText(
   failure: unknown,
   variant: RequestErrorVariant,
   rows: readonly StatusRow[] = [],
+  placed: readonly string[] = [],
 ): { text: string; login: boolean } {
   const known = asFailure(failure)
   if (known.kind === 'transport') return { text: transportText(known.message, known.reason), login: false }
@@ -129,7 +139,9 @@ export function requestErrorText(
   if (variant === 'signedIn' && status === 401) return { text: '', login: true }
   const table = [...rows, ...genericRows[variant]]
   const row = table.find((candidate) => matches(candidate.status, status))
-  const text = row ? rowText(row, body) : ''
+  // the server's own reason for a field the page has no place for says more than any fixed text
+  const unplaced = status === 422 && (!row || 'text' in row) ? unplacedReason(body, placed) : ''
+  const text = unplaced || (row ? rowText(row, body) : '')
   if (text !== '') return { text, login: false }
   return { text: matches(CLIENT_RANGE, status) ? CLIENT_ERROR : SERVER_ERROR, login: false }
 }
@@ -145,7 +157,7 @@ function fillFields(failure: unknown, fields: Record<string, Ref<string>> | unde
 /** Reports a failed call; settles when the alert is closed, or right after navigating. */
 export async function showRequestError(failure: unknown, options: RequestErrorOptions): Promise<RequestErrorOutcome> {
   fillFields(failure, options.fields)
-  const { text, login } = requestErrorText(failure, options.variant, options.rows)
+  const { text, login } = requestErrorText(failure, options.variant, options.rows, Object.keys(options.fields ?? {}))
   if (login) {
     // The stored token stays: the client has already tried its one refresh.
     if (options.variant === 'signedIn') options.navigate({ page: 'LoginStatic' })

@@ -19,6 +19,8 @@ describe('capacitor.config', () => {
     expect(c.server).toBeUndefined()
     expect(c.plugins?.CapacitorUpdater).not.toHaveProperty('httpsOnly')
     expect(c.plugins?.CapacitorHttp).toEqual({ enabled: true })
+    // the web view shrinks above the keyboard, so the fixed input bar stays in sight
+    expect(c.plugins?.Keyboard).toEqual({ resize: 'native', resizeOnFullScreen: true })
   })
 
   it('with CAP_DEV_SERVER_URL: live reload from that server, plain http allowed for it and the updater', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@contract/chat'
-import { chatBubbles, copyMessage, messageTime, newest, sameId, supportBubbles } from './conversation'
+import { chatBubbles, copyMessage, messageDay, messageTime, newest, sameId, shownWindow, startsDay, supportBubbles, unreadChanged } from './conversation'
 
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
@@ -40,6 +40,69 @@ describe('messageTime', () => {
   })
 })
 
+describe('messageDay', () => {
+  it.each([
+    ['a Friday', at('2026-12-25T23:59:00'), '12月25日(金)'],
+    ['a Sunday in the server\'s text', '2027-01-03 00:00:00', '1月3日(日)'],
+    ['no time', null, ''],
+    ['text that is no date', 'きのう', ''],
+  ])('of %s', (_, value, shown) => {
+    expect(messageDay(value)).toBe(shown)
+  })
+})
+
+describe('day lines', () => {
+  const on = (iso: string | null) => ({ ...message(3, 'x'), createdAt: iso === null ? null : at(iso) }) as unknown as ChatMessage
+  it('stand above the first message and wherever the day changes, never for a message without a time', () => {
+    const bubbles = chatBubbles([
+      on('2026-12-24T23:59:00'), on('2026-12-25T00:00:00'), on('2026-12-25T12:00:00'), on(null), on('2026-12-25T13:00:00'), on('2026-12-27T09:00:00'),
+    ], 7, 'p.png')
+    expect(bubbles.map((_, i) => startsDay(bubbles, i))).toEqual([true, true, false, false, true, true])
+  })
+})
+
+describe('read marks', () => {
+  it('are shown on the member\'s own messages only, as the store holds them', () => {
+    const mine = { ...message(3, 'x'), read: true }
+    const theirs = { ...message(7, 'y'), read: true }
+    const unread = message(3, 'z')
+    expect(chatBubbles([mine, theirs, unread], 7, 'p.png').map((b) => b.read)).toEqual([true, undefined, false])
+  })
+})
+
+describe('shownWindow', () => {
+  const stamp = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds, toDate: () => new Date(seconds * 1000) })
+  const doc = (created: number, updated: number, nanos = 0) =>
+    ({ ...message(3, 'x'), createdAt: stamp(created), updatedAt: stamp(updated, nanos) }) as ChatMessage
+  it('runs from the oldest shown message to the latest change among them, nanoseconds counted', () => {
+    const window = shownWindow([doc(10, 50), doc(20, 50, 7), doc(30, 30)])
+    expect(window).toMatchObject({ oldest: { seconds: 10 }, changed: { seconds: 50, nanoseconds: 7 } })
+  })
+  it('is null for an empty conversation, and unknown when the documents carry no times', () => {
+    expect(shownWindow([])).toBeNull()
+    expect(shownWindow([{ ...message(3, 'x'), createdAt: null, updatedAt: 'soon' } as unknown as ChatMessage])).toBe('unknown')
+  })
+})
+
+describe('unreadChanged', () => {
+  it('asks for a reload when the desk\'s unread count moves, not while it merely stays above zero', async () => {
+    const counts = [0, 1, 1, 0, 0, 2]
+    const check = unreadChanged(async () => counts.shift() ?? 0, () => false)
+    const moved = []
+    for (let i = 0; i < 6; i++) moved.push(await check())
+    expect(moved).toEqual([false, true, false, true, false, true])
+  })
+  it('asks nothing while a load is under way, and a first count above zero reloads', async () => {
+    const count = vi.fn(async () => 3)
+    let busy = true
+    const check = unreadChanged(count, () => busy)
+    expect(await check()).toBe(false)
+    expect(count).not.toHaveBeenCalled()
+    busy = false
+    expect(await check()).toBe(true)
+  })
+})
+
 describe('chatBubbles', () => {
   it('puts only the partner\'s id on the partner\'s side, with the picture; the text escaped with its breaks', () => {
     const bubbles = chatBubbles([message('7', '<b>やあ</b>\r\nまた'), message(3, 'はい'), message(9, '別の端末から')], 7, 'p.png')
@@ -53,7 +116,7 @@ describe('chatBubbles', () => {
 describe('a document written by another app', () => {
   it('without text or time shows an empty balloon rather than failing', () => {
     const broken = { pairId: 1, userId: 7, content: null, read: false, createdAt: null } as unknown as ChatMessage
-    expect(chatBubbles([broken], 7, 'p.png')).toEqual([{ side: 'partner', html: '', links: false, time: '', copy: '', thumbnail: 'p.png' }])
+    expect(chatBubbles([broken], 7, 'p.png')).toEqual([{ side: 'partner', html: '', links: false, time: '', day: '', copy: '', thumbnail: 'p.png' }])
   })
 })
 

@@ -3,13 +3,15 @@
 import { useResizeObserver } from '@vueuse/core'
 import dayjs from 'dayjs'
 import { onMounted, onScopeDispose, ref, watch, type Ref, type ShallowRef, type WatchSource } from 'vue'
-import type { ChatMessage, EventChatMessage } from '@contract/chat'
+import type { ChatMessage, EventChatMessage, StoreTimestamp } from '@contract/chat'
 import type { Id, PartnerProfile, SupportChatMessage } from '@contract/rest'
+import { useLiveCheck } from '@/composables/useLiveCheck'
 import { useLoad, type Retryable } from '@/composables/useLoad'
 import { usePageContext, type Navigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
 import { isRequestFailure } from '@/core/apiTypes'
 import { consts } from '@/core/AppConstants'
+import type { ShownWindow } from '@/core/ChatStore'
 import { nl2br } from '@/core/nl2br'
 import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
 import { getImagePath } from '@/core/ProfileLabels'
@@ -20,6 +22,8 @@ import { alertDialog } from '@/ui/dialogs'
 export const CHAT_SERVICE_ERROR = 'チャットサービスエラーです'
 export const COPIED = 'コピーしました'
 export const DESK_NAME = 'THE VELNOR 運営'
+/** How often an open conversation asks whether anything changed. */
+export const LIVE_CHECK_MS = 3000
 
 /** The desk's mark, drawn inline so the page needs no picture request for it. */
 export const DESK_THUMBNAIL = `data:image/svg+xml,${encodeURIComponent(
@@ -40,18 +44,29 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 const TIME_FORMAT = 'YYYY/MM/DD\u3000HH:mm'
+const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土']
+
+/** A chat store timestamp or the server's date text as a local time; null when it is neither. */
+function messageAt(value: unknown): dayjs.Dayjs | null {
+  let at: dayjs.Dayjs | null = null
+  if (typeof value === 'string') at = dayjs(value)
+  else if (value && typeof value === 'object' && 'toDate' in value && typeof value.toDate === 'function') {
+    at = dayjs((value as { toDate(): Date }).toDate())
+  }
+  return at?.isValid() ? at : null
+}
 
 /** A chat store timestamp or the server's date text as "2024/05/18 22:41" (an ideographic space between); empty when there is none. */
 export function messageTime(value: unknown): string {
-  if (typeof value === 'string') {
-    const at = dayjs(value)
-    return at.isValid() ? at.format(TIME_FORMAT) : value
-  }
-  if (value && typeof value === 'object' && 'toDate' in value && typeof value.toDate === 'function') {
-    const at = dayjs((value as { toDate(): Date }).toDate())
-    return at.isValid() ? at.format(TIME_FORMAT) : ''
-  }
-  return ''
+  const at = messageAt(value)
+  if (at) return at.format(TIME_FORMAT)
+  return typeof value === 'string' ? value : ''
+}
+
+/** The day line above the first message of a day: "12月25日(金)"; empty when the time is unknown. */
+export function messageDay(value: unknown): string {
+  const at = messageAt(value)
+  return at ? `${at.month() + 1}月${at.date()}日(${WEEKDAYS[at.day()]})` : ''
 }
 
 /** One message as the list shows it. */
@@ -62,6 +77,10 @@ export interface Bubble {
   /** staff text keeps its links (shown through the link sanitizer rather than as plain text) */
   links: boolean
   time: string
+  /** the day line shown above this message when the day differs from the message before */
+  day: string
+  /** the member's own message has been read by the partner (only the chat store keeps read marks) */
+  read?: boolean
   /** what a long press copies; null: a long press does nothing */
   copy: string | null
   /** the picture beside a partner's message */
@@ -80,10 +99,39 @@ export function chatBubbles(messages: readonly (ChatMessage | EventChatMessage)[
       html: nl2br(content),
       links: false,
       time: messageTime(message.createdAt),
+      day: messageDay(message.createdAt),
       copy: content,
-      ...(partner ? { thumbnail } : {}),
+      ...(partner ? { thumbnail } : { read: message.read === true }),
     }
   })
+}
+
+/** Whether a day line stands above the message at `index`: the first of its day, as far as the list shows. */
+export function startsDay(bubbles: readonly Bubble[], index: number): boolean {
+  const day = bubbles[index]?.day
+  return Boolean(day) && (index === 0 || bubbles[index - 1].day !== day)
+}
+
+const isTimestamp = (value: unknown): value is StoreTimestamp =>
+  typeof value === 'object' && value !== null
+  && typeof (value as StoreTimestamp).seconds === 'number' && typeof (value as StoreTimestamp).nanoseconds === 'number'
+
+const later = (a: StoreTimestamp, b: StoreTimestamp): boolean =>
+  a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds > b.nanoseconds)
+
+/**
+ * The window of shown messages the live check asks about: null for an empty conversation, 'unknown'
+ * when the messages carry no usable times (then nothing is asked rather than fetching forever).
+ */
+export function shownWindow(messages: readonly (ChatMessage | EventChatMessage)[]): ShownWindow | null | 'unknown' {
+  if (messages.length === 0) return null
+  const oldest = messages[0].createdAt
+  let changed: StoreTimestamp | null = null
+  for (const message of messages) {
+    const at = message.updatedAt
+    if (isTimestamp(at) && (!changed || later(at, changed))) changed = at
+  }
+  return isTimestamp(oldest) && changed ? { oldest, changed } : 'unknown'
 }
 
 /** Support messages: the member's own as plain text and copyable, the desk's with their links. */
@@ -91,9 +139,26 @@ export function supportBubbles(messages: readonly SupportChatMessage[]): Bubble[
   return messages.map((message) => {
     const text = asText(message.message)
     const time = messageTime(message.created_at)
-    if (message.is_user === true) return { side: 'member', html: nl2br(text), links: false, time, copy: text }
-    return { side: 'partner', html: text, links: true, time, copy: null, thumbnail: DESK_THUMBNAIL }
+    const day = messageDay(message.created_at)
+    if (message.is_user === true) return { side: 'member', html: nl2br(text), links: false, time, day, copy: text }
+    return { side: 'partner', html: text, links: true, time, day, copy: null, thumbnail: DESK_THUMBNAIL }
   })
+}
+
+/**
+ * The support desk's live question: has its unread count moved since it was last asked? The
+ * development server counts the desk's messages read once they are loaded, another server may not,
+ * so a count that merely stays above zero asks for nothing.
+ */
+export function unreadChanged(count: () => Promise<number>, busy: () => boolean): () => Promise<boolean> {
+  let last: number | null = null
+  return async () => {
+    if (busy()) return false
+    const now = await count()
+    const moved = last === null ? now > 0 : now !== last
+    last = now
+    return moved
+  }
 }
 
 /** Copies a message's raw text; the notice only when the clipboard took it. */
@@ -119,6 +184,8 @@ export interface ConversationSource {
   /** marks the partner's messages read */
   markRead(): Promise<void>
   save(userId: Id, content: string): Promise<void>
+  /** one count: has anything in the shown window changed since it was shown? */
+  changed(shown: ShownWindow | null): Promise<boolean>
 }
 
 export interface ChatStoreCalls {
@@ -128,6 +195,8 @@ export interface ChatStoreCalls {
   apiEventChatAll(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
   apiEventChatRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
   apiEventChatSave(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
+  apiChatChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
+  apiEventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
 }
 
 export function pairConversation(store: ChatStoreCalls, entry: PairEntry): ConversationSource {
@@ -138,6 +207,7 @@ export function pairConversation(store: ChatStoreCalls, entry: PairEntry): Conve
     load: () => store.apiChatAll(pairId),
     markRead: () => store.apiChatRead(pairId, partner.id),
     save: (userId, content) => store.apiChatSave(pairId, userId, content),
+    changed: (shown) => store.apiChatChanged(pairId, shown),
   }
 }
 
@@ -151,6 +221,7 @@ export function eventConversation(store: ChatStoreCalls, entry: EventPartnerEntr
     load: () => store.apiEventChatAll(eventId, male, female),
     markRead: () => store.apiEventChatRead(eventId, male, female, partner.id),
     save: (userId, content) => store.apiEventChatSave(eventId, male, female, userId, content),
+    changed: (shown) => store.apiEventChatChanged(eventId, male, female, shown),
   }
 }
 
@@ -176,13 +247,25 @@ export function useConversation(source: ConversationSource): Conversation {
   onScopeDispose(() => { left = true })
   const thumbnail = getImagePath(source.partner.image, source.partner.gender)
 
+  // what the latest load showed; undefined until one has answered
+  let shown: ShownWindow | null | 'unknown' | undefined
+  let loads = 0
   const list = useLoad(async () => {
+    const serial = ++loads
     const list = newest(await source.load())
     // asked once the messages are in; the list need not wait for it
     source.markRead().catch((failure: unknown) => { if (!left) void report(failure) })
+    if (serial === loads) shown = shownWindow(list)
     return chatBubbles(list, source.partner.id, thumbnail)
   }, { report })
   const { data: bubbles, loading, reload } = list
+
+  // the partner's new messages and read marks show while the page is open
+  useLiveCheck({
+    every: LIVE_CHECK_MS,
+    check: async () => (shown === undefined || shown === 'unknown' || loading.value ? false : source.changed(shown)),
+    refresh: reload,
+  })
 
   const content = ref('')
   let userId: Id = 0

@@ -163,6 +163,8 @@ function createChatPartners() {
     lists, list, pair, event_reserve, review_score, reviewed_score, review_memo, review_memo_opened,
     reviewBusy: reviewing.busy, memoBusy: savingMemo.busy,
     openPartner, openChat, openEventPartner, openEventChat, sendReview, openMemo, saveMemo, block,
+    // pull to refresh: the whole list asked again, the one shown stays until the new one is in
+    reload: () => list.reload(),
     goSupport: () => navigate({ page: 'SupportChatDetail' }),
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { EventReserveEntry, PremiumEvent } from '@contract/rest'
-import { EMPTY_EVENT, eventFigures, holdsReservation, reserveQuestion } from './event'
+import dayjs from 'dayjs'
+import { EMPTY_EVENT, eventFigures, eventPassed, holdsReservation, reserveQuestion } from './event'
 
 const event = (changes: Partial<PremiumEvent> = {}): PremiumEvent => ({
   ...EMPTY_EVENT, id: 2, title: 'ワインテイスティングナイト', event_at: '2027-01-07 19:30:00',
@@ -50,4 +51,17 @@ describe('holdsReservation', () => {
 
 it('asks with the title on its own line', () => {
   expect(reserveQuestion('夏の<b>パーティー</b>')).toBe('このイベントに予約しますか？\nイベント「夏の<b>パーティー</b>」')
+})
+
+describe('eventPassed', () => {
+  const now = dayjs('2026-12-25T19:00:00')
+  it.each([
+    ['a minute ahead', '2026-12-25 19:01:00', false],
+    ['starting this very minute', '2026-12-25 19:00:00', true],
+    ['yesterday', '2026-12-24 20:00', true],
+    ['a day without a time, today', '2026-12-25', true],
+    ['a start that cannot be read', 'いつか', false],
+  ])('%s: %s', (_, at, passed) => {
+    expect(eventPassed(at, now)).toBe(passed)
+  })
 })

@@ -4,6 +4,7 @@ import { isEmpty, sameId } from '@contract/answerForms'
 import type { EventReserveEntry, PremiumEvent } from '@contract/rest'
 import type { StatusRow } from '@/core/RequestError'
 import { numberFormat } from '@/core/PageHelpers'
+import { hasBegun } from '@/core/started'
 
 export const RESERVE_ROWS: readonly StatusRow[] = [
   { status: 404, text: 'イベントが見つかりません' },
@@ -37,6 +38,9 @@ export function eventFigures(event: PremiumEvent): EventFigures {
     fees: `男性${yen(event.price_male)}${GAP}女性${yen(event.price_female)}`,
   }
 }
+
+/** The event has begun: nothing about it can be reserved or cancelled any more. */
+export const eventPassed = (eventAt: string, now?: dayjs.Dayjs): boolean => hasBegun(eventAt, now)
 
 /** A standing reservation of the event: the first entry for it decides; a cancelled one counts as none. */
 export function holdsReservation(entries: readonly EventReserveEntry[], eventId: PremiumEvent['id']): boolean {

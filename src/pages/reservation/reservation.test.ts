@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { requestErrorText, type StatusRow } from '@/core/RequestError'
-import { CANCEL_ROWS, EVENT_CANCEL_ROWS, RESERVE_ROWS, SPACES_ROWS, reservationRecord, shopsForRank } from './reservation'
+import dayjs from 'dayjs'
+import { CANCEL_ROWS, EVENT_CANCEL_ROWS, RESERVE_ROWS, SPACES_ROWS, reservationRecord, reservePassed, shopsForRank } from './reservation'
 
 const shops = [{ id: 1, name: '渋谷店' }, { id: 2, name: '銀座店' }, { id: 3, name: '梅田店' }]
 
@@ -51,5 +52,19 @@ describe('status texts', () => {
   ]
   it.each(cases)('%s', (_name, rows, failure, text) => {
     expect(requestErrorText(failure, 'signedIn', rows)).toEqual({ text, login: false })
+  })
+})
+
+describe('reservePassed', () => {
+  const now = dayjs('2026-12-25T19:00:00')
+  it.each([
+    ['later today', '2026-12-25', '20:00', false],
+    ['its start now', '2026-12-25', '19:00', true],
+    ['an hour ago', '2026-12-25', '18:00', true],
+    ['tomorrow before this hour', '2026-12-26', '18:00', false],
+    ['a time that cannot be read', '2026-12-25', '', true],
+    ['a day that cannot be read', 'あした', '20:00', false],
+  ])('%s', (_, date, time, passed) => {
+    expect(reservePassed(date, time, now)).toBe(passed)
   })
 })

@@ -1,9 +1,11 @@
 // What the reservation pages decide: which shops a rank sees, the record handed on, and the
 // status rows of each request.
+import dayjs from 'dayjs'
 import type { Id, Shop } from '@contract/rest'
 import { consts } from '@/core/AppConstants'
 import type { ReservationRecord } from '@/core/pageTargets'
 import type { StatusRow } from '@/core/RequestError'
+import { hasBegun } from '@/core/started'
 
 const HIGH_CLASS_RANKS: readonly unknown[] = [consts.RANK.PLATINA, consts.RANK.DIAMOND, consts.RANK.BLACK]
 
@@ -48,3 +50,6 @@ export const CANCEL_ROWS: readonly StatusRow[] = [
 
 /** An event's cancellation has no rows of its own: a 404 reads as any other client error. */
 export const EVENT_CANCEL_ROWS: readonly StatusRow[] = []
+
+/** The visit's start has come by the device's clock: the server no longer takes a cancellation. */
+export const reservePassed = (date: string, time: string, now?: dayjs.Dayjs): boolean => hasBegun(`${date} ${time}`, now)
