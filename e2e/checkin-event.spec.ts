@@ -15,9 +15,9 @@ import { smallTargets } from './targets'
 // read fields a server may write in several forms: run against both answer settings
 const FORMS = { tag: '@forms' }
 
-async function shot(page: Page, name: string): Promise<void> {
+/** The page change has ended: what the member sees is the page alone. */
+async function settled(page: Page): Promise<void> {
   await expect(currentPage(page)).not.toHaveClass(/fade-(enter|leave)/)
-  await page.screenshot({ path: `/tmp/checkin-event-${name}.png` })
 }
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 const cameraButton = (page: Page) => page.getByRole('button', { name: 'カメラを起動する' })
@@ -73,7 +73,7 @@ test.describe('check-in at a VELNOR shop', () => {
     const shopPaths: string[] = []
     page.on('request', (request) => { if (/\/shops\/.+\/uuid$/.test(new URL(request.url()).pathname)) shopPaths.push(new URL(request.url()).pathname) })
     await scanPage({ page, devApi, openApp })
-    await shot(page, 'scan')
+    await settled(page)
     await cameraButton(page).click()
     await onPage(page, 'CheckInCompleted')
     // the whole text as one segment
@@ -84,7 +84,7 @@ test.describe('check-in at a VELNOR shop', () => {
     expect(await storedBrand(page)).toBe('1')
     expect(tokenUploads).toEqual([])
     expect(await pageFaults(page)).toEqual([])
-    await shot(page, 'completed-velnor')
+    await settled(page)
 
     await page.getByRole('button', { name: 'マイページへ' }).click()
     await onPage(page, 'Mypage')
@@ -109,7 +109,7 @@ test.describe('check-in at a BRONDAVE shop', () => {
     await expect(page.locator('[data-shop-name]')).toHaveText('BRONDAVE 六本木店')
     expect(await storedBrand(page)).toBe('2')
     expect(await pageFaults(page)).toEqual([])
-    await shot(page, 'completed-brondave')
+    await settled(page)
   })
 
   test('a visit refused with 403 says "年齢確認されていません" and keeps the switched brand', async ({ page, devApi, openApp }) => {
@@ -135,7 +135,7 @@ test.describe('the scanner', () => {
     const overlay = page.getByRole('dialog', { name: 'QRコード読み取り' })
     await expect(overlay).toBeVisible()
     await expect(cameraButton(page)).toHaveClass(/is-pressed/)
-    await shot(page, 'scanner-open')
+    await settled(page)
     await overlay.getByRole('button', { name: 'キャンセル' }).click()
     await expect(overlay).toHaveCount(0)
     await expect(cameraButton(page)).not.toHaveClass(/is-pressed/)
@@ -164,7 +164,7 @@ test.describe('check-in with a code of no shop', () => {
     await scanPage({ page, devApi, openApp })
     await cameraButton(page).click()
     await expect(alert(page)).toContainText('店舗が見つかりません')
-    await shot(page, 'unknown-shop')
+    await settled(page)
     await closeAlert(page, '店舗が見つかりません')
     await expect(cameraButton(page)).not.toHaveClass(/is-pressed/)
     expect(await storedBrand(page)).toBe('1')
@@ -179,7 +179,7 @@ test.describe('premium events', () => {
   test('reserve from the member home, then reserve again after a cancellation', FORMS, async ({ page, devApi, openApp }) => {
     const made = await makeEvent(devApi, { price_male: 12000, price_female: 3000, num_male: 5, num_female: 3 })
     const member = await eventList({ page, devApi, openApp })
-    await shot(page, 'event-list')
+    await settled(page)
     const entry = eventEntries(page).filter({ hasText: made.title })
     await expect(entry).toContainText('男性¥12,000　女性¥3,000')
     await expect(entry).toContainText('男性5名　女性3名')
@@ -195,7 +195,7 @@ test.describe('premium events', () => {
     await expect(reserveButton(page)).toHaveText('ご予約済みです')
     await expect(reserveButton(page)).toBeDisabled()
     await onPage(page, 'EventDetail')
-    await shot(page, 'event-reserved')
+    await settled(page)
     const held = (await reservedIds(devApi, member.token)).filter((r) => r.event.id === made.id)
     expect(held).toHaveLength(1)
 
@@ -228,7 +228,7 @@ test.describe('premium events', () => {
     await eventList({ page, devApi, openApp })
     await expect(eventEntries(page).filter({ hasText: past.title }).locator('[data-ended]')).toHaveText('終了')
     await expect(eventEntries(page).filter({ hasText: coming.title }).locator('[data-ended]')).toHaveCount(0)
-    await shot(page, 'event-list-ended')
+    await settled(page)
     await eventEntries(page).filter({ hasText: past.title }).click()
     await onPage(page, 'EventDetail')
     await expect(page.locator('[data-ended]')).toContainText('終了')
@@ -239,7 +239,7 @@ test.describe('premium events', () => {
     await reserveButton(page).click({ force: true })
     await expect(page.getByRole('dialog', { name: '確認' })).toHaveCount(0)
     expect(sent).toEqual([])
-    await shot(page, 'event-ended')
+    await settled(page)
   })
 
   test.describe('refusals leave the button usable', () => {
@@ -278,7 +278,7 @@ test.describe('premium events', () => {
     expect(outside.url()).toBe('https://example.com/event')
     await outside.close()
     await onPage(page, 'EventDetail')
-    await shot(page, 'event-hostile')
+    await settled(page)
   })
 
   test('a held event reads "ご予約済みです" and its button does nothing; "イベント一覧へ" goes back', FORMS, async ({ page, devApi, openApp }) => {

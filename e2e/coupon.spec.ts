@@ -58,7 +58,6 @@ test.describe('coupons', () => {
     const row = page.getByRole('button', { name: /ウェルカムドリンク1杯無料/ })
     await expect(row.locator('.coupon-validity')).toHaveText(new RegExp(`^有効期限${DAY}〜${DAY}$`))
     await expect(page.getByRole('button', { name: /アプリ登録記念/ })).toBeVisible()
-    await page.screenshot({ path: '/tmp/coupon-list.png' })
 
     await row.click()
     await onPage(page, 'CouponDetail')
@@ -66,7 +65,6 @@ test.describe('coupons', () => {
     await expect(page.locator('.coupon-validity')).toHaveText(new RegExp(`^有効期限${DAY} 〜 ${DAY}$`))
     await expect(page.locator('.rich-text p')).toHaveText('ご来店時にスタッフへこの画面をお見せください。')
     await expect(page.getByRole('region', { name: 'ご注意ください' })).toContainText('ご自身で使ってしまった場合はクーポンのご利用ができなくなります。')
-    await page.screenshot({ path: '/tmp/coupon-detail.png', fullPage: true })
 
     const use = await counted(page, '/api/v1/coupons/*', 600)
     const button = page.getByRole('button', { name: 'このクーポンを使う' })
@@ -82,7 +80,6 @@ test.describe('coupons', () => {
     await expect(toast(page)).toContainText('クーポンを使用しました')
     await expect(page.getByRole('button', { name: 'ご利用済みです' })).toBeDisabled()
     expect(use()).toBe(1)
-    await page.screenshot({ path: '/tmp/coupon-used.png', fullPage: true })
     await expect(page.getByRole('dialog')).toHaveCount(0)
     await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
 
@@ -130,7 +127,6 @@ test.describe('coupons', () => {
         if (field) {
           await expect(page.locator('.error-text')).toHaveText(field)
           await expect(input).toHaveAttribute('aria-invalid', 'true')
-          await page.screenshot({ path: '/tmp/coupon-get-field.png' })
         } else {
           await expect(page.locator('.error-text')).toHaveCount(0)
           await expect(input).not.toHaveAttribute('aria-invalid', 'true')
@@ -176,14 +172,12 @@ test.describe('the ticket book', () => {
     await expect(page.getByText('枚使う（残り5枚）')).toBeVisible()
     await expect(pictures(page)).toHaveCount(5)
     await expect(page.getByRole('region', { name: 'ご注意ください' })).toContainText('ご自身で使ってしまった場合は回数券のご利用ができなくなります。')
-    await page.screenshot({ path: '/tmp/ticket-5.png', fullPage: true })
 
     const use = await counted(page, '/api/v1/tickets', 600)
     const button = page.getByRole('button', { name: '回数券を使う', exact: true })
     await chooser(page).selectOption('3')
     await button.dblclick()
     await expect(page.getByRole('dialog', { name: '確認' })).toHaveCount(1)
-    await page.screenshot({ path: '/tmp/ticket-confirm.png' })
     await confirm(page, 'OK', 'この回数券を使用しますか？\n枚数3枚')
     await button.click({ force: true })
     await expect(toast(page)).toContainText('回数券を使用しました\n残り2枚')
@@ -193,7 +187,6 @@ test.describe('the ticket book', () => {
     await expect(chooser(page)).toHaveValue('1')
     await expect(page.getByText('枚使う（残り2枚）')).toBeVisible()
     await expect(pictures(page)).toHaveCount(2)
-    await page.screenshot({ path: '/tmp/ticket-2.png', fullPage: true })
 
     await chooser(page).selectOption('2')
     await button.click()
@@ -205,7 +198,6 @@ test.describe('the ticket book', () => {
     await expect(chooser(page)).toHaveCount(0)
     await expect(pictures(page)).toHaveCount(0)
     expect(use()).toBe(2)
-    await page.screenshot({ path: '/tmp/ticket-0.png', fullPage: true })
 
     await page.reload()
     await fromHome(page, '回数券を使う', 'BookTicket')
@@ -230,7 +222,6 @@ test.describe('the ticket book', () => {
         if (field) {
           await expect(page.locator('.error-text')).toHaveText(field)
           await expect(chooser(page)).toHaveAttribute('aria-invalid', 'true')
-          await page.screenshot({ path: '/tmp/ticket-field.png', fullPage: true })
         }
       })
     }
@@ -254,7 +245,6 @@ test.describe('the ticket book', () => {
     await expect(page.getByText('回数券はございません。')).toBeVisible()
     await expect(page.getByRole('region', { name: 'ご注意ください' })).toHaveCount(0)
     await expect(page.getByRole('button', { name: /回数券を使う|ご利用済みです/ })).toHaveCount(0)
-    await page.screenshot({ path: '/tmp/ticket-none.png' })
   })
 
   test('an answer with two books shows the first; a negative count reads as a server fault', async ({ page, devApi, openApp }) => {

@@ -6,7 +6,6 @@ import { emptyNewsList, newsEntries, newsList, newsTab, signedIn, withoutNews } 
 
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 const badge = (page: Page) => newsTab(page).locator('[data-badge="news"]')
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/news-${name}.png`, fullPage: true })
 
 interface Item { id: number; title: string; information_date: string; read_status: number }
 
@@ -20,7 +19,6 @@ test('list → detail → "お知らせ一覧へ": the brand\'s news in the serv
   await expect(newsEntries(page)).toHaveText(listed.map((i) => `${i.information_date.replaceAll('-', '/')}${i.title}`))
   // the other brand's news is not listed
   await expect(newsEntries(page).filter({ hasText: 'BRONDAVE' })).toHaveCount(0)
-  await shot(page, 'list')
 
   await newsEntries(page).filter({ hasText: '年末年始の営業時間のお知らせ' }).click()
   await onPage(page, 'NewsDetail')
@@ -30,7 +28,6 @@ test('list → detail → "お知らせ一覧へ": the brand\'s news in the serv
   // the body's markup applied, not shown as text
   await expect(detail.locator('.rich-text strong')).toHaveText('18:00〜22:00')
   await expect(detail).not.toContainText('<strong>')
-  await shot(page, 'detail')
 
   await page.getByRole('button', { name: 'お知らせ一覧へ' }).click()
   await onPage(page, 'News')
@@ -72,7 +69,6 @@ test('no news at all: no badge, the heading and "お知らせはございませ�
   await expect(page.getByRole('heading', { name: '店舗からのお知らせ' })).toBeVisible()
   await expect(newsEntries(page)).toHaveCount(0)
   await expect(badge(page)).toHaveCount(0)
-  await shot(page, 'empty')
 })
 
 test('a published body with markup, emoji and script vectors: formatted, shown as text, nothing runs', async ({ page, devApi, openApp, context }) => {
@@ -112,7 +108,6 @@ test('a published body with markup, emoji and script vectors: formatted, shown a
   await onPage(page, 'NewsDetail')
   expect(await page.evaluate(() => (window as { __news_xss?: string }).__news_xss)).toBeUndefined()
   expect(popups).toBe(0)
-  await shot(page, 'hostile')
 })
 
 test('a link in the body opens outside the app; the news page stays', async ({ page, devApi, openApp, context }) => {
@@ -171,7 +166,6 @@ test.describe('failures', () => {
       await newsEntries(page).click()
       await onPage(page, 'NewsDetail')
       await expect(alert(page)).toContainText('お知らせが見つかりません')
-      await shot(page, 'gone')
       await alert(page).getByRole('button', { name: 'OK' }).click()
       await expect(page.locator('[data-load-failed]')).toContainText('読み込めませんでした。')
       await expect(page.getByRole('status').filter({ hasText: '読み込み中' })).toHaveCount(0)

@@ -10,7 +10,6 @@ import {
 // read fields a server may write in several forms: run against both answer settings
 const FORMS = { tag: '@forms' }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/reservation-${name}.png`, fullPage: true })
 const alertBox = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 // the ideographic space between a day and its time
 const IS = '\u3000'
@@ -47,7 +46,6 @@ test.describe('StoreCongestion', () => {
     // men and women against the same capacity; who is in the shop now is live data
     await expect(shinjuku.locator('.congestion__figure')).toHaveText([/^\d+名／80名$/, /^\d+名／80名$/])
     await expect(rows.nth(0).locator('.congestion__half--female')).toContainText('女性予約数0名')
-    await shot(page, 'congestion')
   })
 
   test('a failure of the third shop stops the walk: two rows, one alert, shops four and five never asked', async ({ page, devApi, openApp }) => {
@@ -94,14 +92,12 @@ test.describe('Reservation', () => {
     // the first open slot is chosen for the member
     await expect(slotList(page).getByRole('radio', { name: '18:00〜' })).toBeChecked()
     await slotList(page).getByRole('radio', { name: '20:00〜' }).check()
-    await shot(page, 'form')
     await confirmButton(page).click()
     await onPage(page, 'ReservationConfirm')
     const day = shopDay(1).replaceAll('-', '/')
     await expect(page.locator('.record')).toContainText(`予約日時${day}${IS}20:00〜`)
     await expect(page.locator('.record')).toContainText('店舗THE VELNOR 新宿店')
     await expect(page.locator('.record')).toContainText('参加人数1名')
-    await shot(page, 'confirm')
 
     // "戻る" restores shop, size, day, month and time
     await page.getByRole('button', { name: '戻る' }).click()
@@ -116,7 +112,6 @@ test.describe('Reservation', () => {
     await onPage(page, 'ReservationComplete')
     await expect(page.locator('[data-picture]')).toHaveAttribute('data-picture', 'female')
     await expect(page.locator('.record')).toContainText(`予約日時${day}${IS}20:00〜`)
-    await shot(page, 'complete')
 
     await page.getByRole('button', { name: 'マイページへ' }).click()
     await onPage(page, 'Mypage')
@@ -169,7 +164,6 @@ test.describe('Reservation', () => {
     await wait(700)
     await expect(calendarTitle(page)).toHaveText(last)
     await expect(confirmButton(page)).toHaveAttribute('aria-disabled', 'true')
-    await shot(page, 'sixth-month')
   })
 
   test('a slot answer that arrives late never replaces the list of the latest day', async ({ page, devApi, openApp }) => {
@@ -271,7 +265,6 @@ test.describe('ReservationList', () => {
     await expect(blocks.nth(0)).toHaveAttribute('data-event-reserve', '')
     await expect(blocks.nth(0)).not.toContainText('〜')
     await expect(blocks.nth(1)).toContainText('〜')
-    await shot(page, 'list')
 
     const shopButton = page.locator('[data-shop-reserve]').getByRole('button', { name: 'この予約をキャンセル' })
     const eventButton = page.locator('[data-event-reserve]').getByRole('button', { name: 'この予約をキャンセル' })
@@ -292,7 +285,6 @@ test.describe('ReservationList', () => {
     await expect(question).toHaveCount(0)
     await onPage(page, 'ReservationCancelComplete')
     await expect(page.locator('.record')).toContainText(`予約日時${member.day.replaceAll('-', '/')}${IS}19:00〜`)
-    await shot(page, 'cancelled')
 
     await page.getByRole('button', { name: 'マイページへ' }).click()
     await page.getByRole('button', { name: '予約確認・履歴' }).click()
@@ -304,7 +296,6 @@ test.describe('ReservationList', () => {
     await question.getByRole('button', { name: 'OK' }).click()
     await onPage(page, 'EventReservationCancelComplete')
     await expect(page.locator('.record')).not.toContainText('〜')
-    await shot(page, 'event-cancelled')
   })
 
   test('a 404 reads per kind: "ご予約が見つかりません" for a shop, "リクエストエラーです" for an event', async ({ page, devApi, openApp }) => {
@@ -332,14 +323,12 @@ test.describe('ReservationList', () => {
     await expect(page.getByRole('button', { name: 'この予約をキャンセル' })).toHaveCount(0)
     await expect(page.locator('[data-shop-reserve] [data-ended]')).toHaveText('終了ご予約の日時を過ぎています。')
     await expect(page.locator('[data-event-reserve] [data-ended]')).toHaveText('終了開催日時を過ぎたイベントです。')
-    await shot(page, 'list-ended')
   })
 
   test('no reservations: the heading and "ご予約はございません。" only', FORMS, async ({ page, devApi, openApp }) => {
     await reservationList({ page, devApi, openApp })
     await expect(page.locator('.reservation__lead')).toHaveText('ご予約はございません。')
     await expect(page.locator('[data-event-reserve], [data-shop-reserve]')).toHaveCount(0)
-    await shot(page, 'list-empty')
   })
 })
 
