@@ -173,6 +173,22 @@ test.describe('phone number change', () => {
     })
   }
 
+  test('a number that has a member: refused before any SMS, the reason under the number', async ({ page, devApi, openApp }) => {
+    const taken = await devApi.createUser()
+    await signedIn(page, devApi, openApp)
+    await fromSideMenu(page, '電話番号を変更する', 'EditTelNumber')
+    const field = page.getByLabel('電話番号を入力してください。')
+    await field.fill(taken.phone)
+    await page.getByRole('button', { name: '送信' }).click()
+    await closeAlert(page, '入力内容に誤りがあります')
+    await onPage(page, 'EditTelNumber')
+    await expect(page.getByText('この電話番号は既に登録されています')).toBeVisible()
+    await expect(field).toHaveAttribute('aria-invalid', 'true')
+    await shot(page, 'EditTelNumber-taken')
+    // nothing was sent to the other member
+    expect((await devApi.request('GET', `/dev/sms/latest?phone=${taken.phone}&purpose=register`)).status).toBe(404)
+  })
+
   test('a dropped connection while sending the number says so in Japanese and keeps the form', async ({ page, devApi, openApp }) => {
     await signedIn(page, devApi, openApp)
     await dropConnection(page, 'POST', '/api/v1/auth/sms/register')

@@ -68,3 +68,29 @@ test('a sixth SMS within the hour is refused with the reason under the number', 
   await onPage(page, 'InputTelNumber')
   await shot(page, 'InputTelNumber-limited')
 })
+
+test('after five wrong passwords the sign-in is locked: the reason under the password; once the lock ends the right password works', async ({ page, devApi, openApp }) => {
+  const LOCKED = 'ログインに続けて失敗したため、しばらくログインできません。時間をおいてから再度お試しください'
+  const member = await devApi.createUser()
+  await openApp()
+  await page.getByRole('button', { name: 'ログイン' }).click()
+  await onPage(page, 'LoginForm')
+  await page.getByLabel('電話番号（ハイフンなし）').fill(member.phone)
+  const password = page.getByLabel('パスワード（4桁から8桁）')
+  for (let i = 1; i <= 5; i++) {
+    await password.fill(`bad${i}`)
+    await page.getByRole('button', { name: 'ログイン' }).click()
+    await closeAlert(page)
+  }
+  await password.fill(member.password)
+  await page.getByRole('button', { name: 'ログイン' }).click()
+  await closeAlert(page)
+  await onPage(page, 'LoginForm')
+  await expect(page.getByText(LOCKED)).toBeVisible()
+  await expect(password).toHaveAttribute('aria-invalid', 'true')
+  await shot(page, 'LoginForm-locked')
+  // the test server locks for four seconds
+  await page.waitForTimeout(4_500)
+  await page.getByRole('button', { name: 'ログイン' }).click()
+  await onPage(page, 'Mypage')
+})

@@ -55,6 +55,9 @@ function startServer({ slot, forms }) {
       MEMBER_SERVER_DB: db,
       MEMBER_SERVER_RESET: '1',
       MEMBER_TOKEN_TTL_SECONDS: process.env.MEMBER_TOKEN_TTL_SECONDS ?? '600',
+      // a short sign-in lock, so that a test can wait for its end; every test signs in from this machine
+      MEMBER_SIGNIN_LOCK_SECONDS: '4',
+      MEMBER_SIGNIN_LOCK_PER_CLIENT: '100000',
       MEMBER_SERVER_ANSWER_FORMS: forms,
     },
   })

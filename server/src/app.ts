@@ -25,6 +25,7 @@ import { updateRoutes } from './routes/updates'
 import { userRoutes } from './routes/users'
 import { isEmpty, seedDemoData } from './seed'
 import { IMAGE_TOO_LARGE } from './validate'
+import { SignInLockout, type LockoutSettings } from './lockout'
 
 export interface AppOptions {
   /** database file, or ':memory:' */
@@ -56,6 +57,8 @@ export interface AppOptions {
   answerForms?: AnswerForms
   /** overrides of the reservation and check-in limits */
   limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours' | 'smsPerPhonePerHour'>>
+  /** overrides of the sign-in lockout */
+  signInLockout?: Partial<LockoutSettings>
 }
 
 declare module 'fastify' {
@@ -70,9 +73,11 @@ const PICTURE_UPLOADS = new Set<string>([endpoints.apiUsersSelfProfileImage.path
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.tokenSecret.length < 32) throw new Error('the token secret must have at least 32 bytes')
   const db: Database = openDatabase(options.db)
+  const clock = makeClock(options.now, options.shopOffsetMinutes)
+  const signInLockout: LockoutSettings = { perPhone: 5, perClient: 30, windowSeconds: 15 * 60, lockSeconds: 15 * 60, ...options.signInLockout }
   const ctx: Context = {
     db,
-    clock: makeClock(options.now, options.shopOffsetMinutes),
+    clock,
     secret: options.tokenSecret,
     settings: {
       tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
@@ -85,8 +90,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       smsPerPhonePerHour: 5,
       answerForms: options.answerForms ?? 'usual',
       ...options.limits,
+      signInLockout,
     },
     onSms: options.onSms ?? (() => {}),
+    lockout: new SignInLockout(signInLockout, () => clock.now()),
   }
   if (options.reset) {
     clearDatabase(db)
@@ -150,7 +157,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   })
   // the chat store's sign-ins are signed with a key derived from the server secret
-  const chatAuth = new ChatAuth(ctx.secret, () => ctx.clock.now())
+  // and tied to the member's session generation: a reset, a password change or a withdrawal ends them
+  const generation = db.prepare<[number], number>('SELECT session_generation FROM users WHERE id = ? AND withdrawn_at IS NULL').pluck()
+  const chatAuth = new ChatAuth(ctx.secret, () => ctx.clock.now(), (uid) => generation.get(Number(uid)) ?? null)
   await app.register(firestoreRoutes, { db, auth: chatAuth })
 
   constRoutes(app, ctx)

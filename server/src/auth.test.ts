@@ -127,8 +127,10 @@ describe('password reset', () => {
     expect(unknown.status).toBe(422)
     expect(unknown.body.errors).toHaveProperty('phone')
 
-    const phone = '09000000003'
+    // a register code, sent while the number had no member, does not reset a password
+    const phone = '09033334444'
     const registerCode = await codeFor(phone, 'register')
+    expect((await s.call('POST', '/dev/users', { body: { phone } })).status).toBe(201)
     const body = { phone, onetime: registerCode, password: 'newpw99', password_confirm: 'newpw99' }
     expect((await s.call('PATCH', '/api/v1/auth/password', { body })).status).toBe(401)
 
@@ -155,6 +157,21 @@ describe('phone change and withdrawal', () => {
 
     expect((await s.call('PATCH', '/api/v1/users/self/profile/phone', { token: m.token, body: { phone: '09055556666', onetime: code } })).status).toBe(200)
     expect((await s.call('POST', '/api/v1/auth/login', { body: { phone: '09055556666', password: 'pass1234' } })).status).toBe(200)
+  })
+
+  it('sends no code to a number that has a member: the reason is said under the number', async () => {
+    const m = await s.member()
+    const other = await s.member()
+    const cases = [
+      { token: m.token, phone: other.phone, reason: 'この電話番号は既に登録されています' },
+      { token: undefined, phone: other.phone, reason: 'この電話番号は既に登録されています' },
+      { token: m.token, phone: m.phone, reason: '現在の電話番号と同じです' },
+    ]
+    for (const c of cases) {
+      const sent = await s.call('POST', '/api/v1/auth/sms/register', { token: c.token, body: { phone: c.phone } })
+      expect({ status: sent.status, errors: sent.body.errors }).toEqual({ status: 422, errors: { phone: [c.reason] } })
+    }
+    expect(s.sms.filter((sms) => sms.phone === other.phone || sms.phone === m.phone)).toEqual([])
   })
 
   it('deletes the member, and a new registration of the phone counts as the second', async () => {

@@ -43,6 +43,20 @@ describe('premium event reservation', () => {
     expect(participants.map((p) => p.user.nickname).sort()).toEqual(['あや', 'はなこ'])
     expect(participants.every((p) => p.user.gender)).toBe(true)
   })
+
+  it('leaves out of both lists a participant with a block between the two, whoever blocked', async () => {
+    const man = await s.member({ gender: false, nickname: 'かれ' })
+    const woman = await s.member({ gender: true, nickname: 'かのじょ' })
+    const names = async (token: string) => {
+      const [entry] = (await s.call('GET', '/api/v1/premium-event-reserves', { token })).json as { event_reserve: { id: number } }[]
+      const detail = await s.call('GET', `/api/v1/premium-event-reserves/${entry.event_reserve.id}`, { token })
+      return (detail.body.participants as { user: { nickname: string } }[]).map((p) => p.user.nickname)
+    }
+    for (const m of [man, woman]) expect((await s.call('POST', '/api/v1/premium-events/2/reserve', { token: m.token, body: {} })).status).toBe(200)
+    expect([(await names(man.token)).includes('かのじょ'), (await names(woman.token)).includes('かれ')]).toEqual([true, true])
+    expect((await s.call('POST', `/api/v1/users/${man.id}/block`, { token: woman.token, body: {} })).status).toBe(200)
+    expect([(await names(man.token)).includes('かのじょ'), (await names(woman.token)).includes('かれ')]).toEqual([false, false])
+  })
 })
 
 describe('coupons', () => {

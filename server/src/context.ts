@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { AnswerForms } from './answerForms'
 import type { Clock } from './clock'
+import type { LockoutSettings, SignInLockout } from './lockout'
 
 export interface Settings {
   tokenTtlSeconds: number
@@ -18,6 +19,8 @@ export interface Settings {
   visitHours: number
   /** SMS codes one phone may be sent within an hour */
   smsPerPhonePerHour: number
+  /** failed sign-ins that lock a phone or a client, and for how long */
+  signInLockout: LockoutSettings
   /** the forms in which answers are written (answerForms.ts) */
   answerForms: AnswerForms
 }
@@ -28,6 +31,7 @@ export interface Context {
   secret: Uint8Array
   settings: Settings
   onSms: (phone: string, purpose: string, code: string) => void
+  lockout: SignInLockout
 }
 
 /** Absolute address on this server for a path, as the caller reached it. */

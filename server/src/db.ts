@@ -43,6 +43,7 @@ CREATE TABLE IF NOT EXISTS users (
   is_premium INTEGER NOT NULL DEFAULT 0,
   object_id TEXT,
   image_version INTEGER NOT NULL DEFAULT 0,
+  image_name TEXT,
   created_at INTEGER NOT NULL,
   -- a token carries the generation it was signed in; a password reset or change moves it on
   session_generation INTEGER NOT NULL DEFAULT 0,
@@ -273,6 +274,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['users', 'session_generation', 'INTEGER NOT NULL DEFAULT 0'],
   ['users', 'withdrawn_at', 'INTEGER'],
   ['sms_codes', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
+  ['users', 'image_name', 'TEXT'],
 ]
 
 function migrate(db: Db): void {

@@ -39,6 +39,21 @@ describe('text that is not text', () => {
     expect(res.body.errors).toEqual({ nickname: [message] })
   })
 
+  it.each([
+    ['a reversed nickname', { nickname: 'たろう\u202Eうろた' }, 'nickname', 'ニックネーム'],
+    ['a NUL inside a name', { last_name: '山\u0000田' }, 'last_name', '姓'],
+    ['a line break in a one-line field', { first_name: '花\n子' }, 'first_name', '名'],
+    ['a NUL in the comment', { comment: '一行目\n\u0000' }, 'comment', '一言コメント'],
+  ])('refuses %s with the field message', async (_name, fields, field, label) => {
+    const res = await saveProfile(fields)
+    expect(res.body.errors).toEqual({ [field]: [`${label}に使用できない文字が含まれています`] })
+  })
+
+  it('keeps line breaks and tabs in the comment', async () => {
+    expect((await saveProfile({ comment: '一行目\n\t二行目\r\n' })).status).toBe(200)
+    expect((await storedProfile()).comment).toBe('一行目\n\t二行目\r\n')
+  })
+
   it('refuses a lone surrogate in an optional field too, and keeps what was stored', async () => {
     expect((await saveProfile({ hobby: '登山' })).status).toBe(200)
     const res = await saveProfile({ hobby: '山\uD800' })
@@ -132,6 +147,7 @@ const NAUGHTY = [
   '%s%s%s%n', '{{7*7}}', '${7*7}', '../../etc/passwd', 'null', 'undefined', 'NaN', '0', '-1', '1e309', 'true',
   '__proto__', 'constructor', '\\', '\\u0000', 'Ω≈ç√∫', '田中さんにあげて下さい', 'ﾊﾟﾝﾀﾞ', '表ポあA鷗ŒéＢ逍Üßªąñ丂㐀𠀀',
   '👨‍👩‍👧‍👦', '🏳️‍🌈', 'Z̤͔ͧ̑̓ä͖̭̈̇lͮ̒ͫǫ̗', 'مرحبا بالعالم', 'פעילות הבינאום', '\u202Eabc', 'a\u200Bb', 'line\nbreak\ttab',
+  'たろう\u202E', '\u2067isolate\u2069', 'a\u0000b', 'bell\u0007', 'crlf\r\nend',
   ' leading and trailing ', 'x'.repeat(19), '\uD800', '\uDFFF tail', '\u200B', '\u3164',
 ]
 
@@ -139,6 +155,8 @@ interface Field {
   name: string
   max: number
   required: boolean
+  /** a multi-line field: line breaks and tabs are text */
+  lines?: boolean
   send(value: string): ReturnType<TestServer['call']>
   stored(): Promise<unknown>
 }
@@ -148,6 +166,7 @@ const FIELDS: Field[] = [
     name,
     max: { nickname: 20, last_name: 20, first_name: 20, hobby: 100, comment: 500 }[name],
     required: name === 'nickname',
+    lines: name === 'comment',
     send: (value) => saveProfile({ [name]: value }),
     stored: async () => (await storedProfile())[name],
   })),
@@ -155,6 +174,7 @@ const FIELDS: Field[] = [
     name: 'memo',
     max: 1000,
     required: false,
+    lines: true,
     send: (value) => s.call('PUT', `/api/v1/pairs/${pairId}/memo`, { token: m.token, body: { memo: value } }),
     stored: async () => ((await s.call('GET', '/api/v1/pairs', { token: m.token })).json as { pair_memo: string }[])[0].pair_memo,
   },
@@ -162,19 +182,23 @@ const FIELDS: Field[] = [
     name: 'message',
     max: 1000,
     required: true,
+    lines: true,
     send: (value) => s.call('POST', '/api/v1/support-chats', { token: m.token, body: { message: value } }),
     stored: async () => ((await s.call('GET', '/api/v1/support-chats', { token: m.token })).json as { data: { message: string }[] }).data.at(-1)?.message,
   },
 ]
 
 const invisible = (text: string) => /^[\s\p{Cc}\p{Cf}\p{Z}\u3164]*$/u.test(text)
+// NUL and kin anywhere, line breaks and tabs in one-line fields, and directional overrides and isolates
+const control = (text: string, lines: boolean) =>
+  (lines ? /[^\n\r\t\P{Cc}]/u : /\p{Cc}/u).test(text) || /[\u202A-\u202E\u2066-\u2069]/.test(text)
 const lone = (text: string) => /[\uD800-\uDFFF]/.test(text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, ''))
 
 describe('hostile strings in every text field', () => {
   const cases = FIELDS.flatMap((field) => NAUGHTY.map((text): [string, string, Field] => [field.name, text, field]))
   it.each(cases)('%s: %j is stored as sent or refused with the field message', async (_name, text, field) => {
     const res = await field.send(text)
-    const refused = lone(text) || (field.required && invisible(text)) || [...text].length > field.max
+    const refused = lone(text) || (field.required && invisible(text)) || control(text, field.lines ?? false) || [...text].length > field.max
     if (refused) {
       expect(res.status).toBe(422)
       expect(Object.keys(res.body.errors ?? {})).toEqual([field.name])

@@ -28,6 +28,8 @@ export interface UserRow {
   is_premium: number
   object_id: string | null
   image_version: number
+  /** the unguessable name the current photo is served under */
+  image_name: string | null
   created_at: number
   session_generation: number
   withdrawn_at: number | null
@@ -46,7 +48,7 @@ export function userOr404(ctx: Context, id: number, message = 'ユーザーが�
 
 /** The member's photo, or the placeholder of their gender (the app recognises the prefix). */
 export function imageUrl(req: FastifyRequest, user: UserRow): string {
-  if (user.image_version > 0) return absoluteUrl(req, `/images/users/${user.id}/${user.image_version}`)
+  if (user.image_version > 0 && user.image_name) return absoluteUrl(req, `/images/users/${user.id}/${user.image_name}`)
   return absoluteUrl(req, user.gender ? '/images/noimage/women.svg' : '/images/noimage/men.svg')
 }
 

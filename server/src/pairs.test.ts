@@ -44,8 +44,29 @@ describe('pair states', () => {
     expect((await reviewOf(a.token, tableId, b.id, 4)).status).toBe(200)
     expect([await status(a.token, pairA.pair.id), await status(b.token, pairB.pair.id)]).toEqual([3, 2])
 
+    // a review once given stays
+    expect((await reviewOf(a.token, tableId, b.id, 1)).status).toBe(409)
     const self = await s.call('GET', '/api/v1/users/self', { token: b.token })
     expect(self.body).toMatchObject({ shared_table_count: 1, review: { score: '4.0', rating: 4 } })
+  })
+
+  it('after a block, either member is refused the pair state, the memo and the review', async () => {
+    const { a, b, tableId, pairA, pairB } = await seated()
+    await s.call('POST', `/dev/shared-tables/${tableId}/end`)
+    expect((await s.call('POST', `/api/v1/users/${a.id}/block`, { token: b.token, body: {} })).status).toBe(200)
+    const refusals = [
+      [a, pairA, b], [b, pairB, a],
+    ] as const
+    for (const [who, pair, other] of refusals) {
+      const answers = [
+        await s.call('GET', `/api/v1/pairs/${pair.pair.id}/status`, { token: who.token }),
+        await s.call('PUT', `/api/v1/pairs/${pair.pair.id}/memo`, { token: who.token, body: { memo: 'メモ' } }),
+        await reviewOf(who.token, tableId, other.id, 5),
+      ]
+      expect(answers.map((x) => [x.status, x.body.message])).toEqual(Array(3).fill([404, 'お相手が見つかりません']))
+    }
+    // no review reached the other
+    expect((await s.call('GET', '/api/v1/users/self', { token: a.token })).body.review).toBeNull()
   })
 
   it.each([
@@ -94,7 +115,11 @@ describe('pair states', () => {
     const { a, b } = await seated()
     expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: b.token })).json).toHaveLength(1)
     expect((await s.call('GET', '/api/v1/pairs?brand_id=2', { token: b.token })).json).toEqual([])
-    expect((await s.call('POST', '/api/v1/users/99999/block', { token: a.token, body: {} })).status).toBe(404)
+    // an unknown id and a member never met answer alike
+    const stranger = await s.member()
+    for (const id of [99999, stranger.id]) {
+      expect(await s.call('POST', `/api/v1/users/${id}/block`, { token: a.token, body: {} })).toMatchObject({ status: 404, body: { message: 'ユーザーが見つかりません' } })
+    }
     expect((await s.call('POST', `/api/v1/users/${b.id}/block`, { token: a.token, body: {} })).status).toBe(200)
     expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: a.token })).json).toEqual([])
     expect((await s.call('GET', '/api/v1/pairs?brand_id=1', { token: b.token })).json).toEqual([])

@@ -22,6 +22,8 @@ export interface TestServer {
   login(phone: string, password?: string): Promise<string>
   /** a member through the dev control; answers id and a fresh token */
   member(fields?: Record<string, unknown>): Promise<{ id: number; phone: string; token: string }>
+  /** the app listening on a loopback port of its own, for requests that really run at the same time */
+  listen(): Promise<(method: string, url: string, options?: { token?: string; body?: unknown }) => Promise<Answer>>
   close(): Promise<void>
 }
 
@@ -91,6 +93,24 @@ export async function testServer(options: Partial<AppOptions> = {}): Promise<Tes
       const id = Number(res.body.id)
       const token = await call('POST', '/dev/tokens', { body: { user_id: id, expires_in: 86_400 } })
       return { id, phone: String(res.body.phone), token: String(token.body.access_token) }
+    },
+    async listen() {
+      const base = await app.listen({ host: '127.0.0.1', port: 0 })
+      return async (method, url, { token, body } = {}) => {
+        const headers: Record<string, string> = {}
+        if (token) headers.authorization = `Bearer ${token}`
+        if (body !== undefined) headers['content-type'] = 'application/json'
+        const res = await fetch(base + url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+        const text = await res.text()
+        let json: unknown
+        try {
+          json = text ? JSON.parse(text) : null
+        } catch {
+          json = text
+        }
+        const record = json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Answer['body']) : {}
+        return { status: res.status, body: record, json }
+      }
     },
     close: () => app.close(),
   }

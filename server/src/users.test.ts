@@ -38,6 +38,14 @@ describe('profile', () => {
     const picture = await s.app.inject({ method: 'GET', url: new URL(after.image).pathname })
     expect(picture.headers['content-type']).toBe('image/png')
     expect(picture.rawPayload.equals(Buffer.from(PNG, 'base64'))).toBe(true)
+    // served under a name no one can guess: the id and a counter find nothing, nor does the last name after a new photo
+    const path = new URL(after.image).pathname
+    expect(path).toMatch(new RegExp(`^/images/users/${m.id}/[0-9a-f]{32}$`))
+    const status = async (p: string) => (await s.app.inject({ method: 'GET', url: p })).statusCode
+    expect([await status(`/images/users/${m.id}/1`), await status(`/images/users/${m.id}/0`)]).toEqual([404, 404])
+    expect((await s.call('PUT', '/api/v1/users/self/profile/image', { token: m.token, body: { image: `data:image/png;base64,${PNG}` } })).status).toBe(200)
+    const renewed = new URL(((await s.call('GET', '/api/v1/users/self', { token: m.token })).body.user as { image: string }).image).pathname
+    expect([await status(path), await status(renewed)]).toEqual([404, 200])
 
     expect((await s.call('POST', '/api/v1/users/self/age-check/image', { token: m.token, body: { image: `data:image/jpeg;base64,${PNG}` } })).status).toBe(200)
     expect((await s.call('GET', '/api/v1/users/self', { token: m.token })).body.age_check).toBe(2)

@@ -11,6 +11,12 @@ const INVISIBLE = /^[\s\p{Cc}\p{Cf}\p{Z}\u115F\u1160\u3164\uFFA0\u2800]$/u
 const isSelector = (c: number): boolean => c === 0x34f || (c >= 0xfe00 && c <= 0xfe0f)
 const invisibleOnly = (text: string): boolean => [...text].every((ch) => INVISIBLE.test(ch) || isSelector(ch.codePointAt(0) ?? 0))
 
+// controls that no keyboard types: NUL and the like; line breaks and tabs are text in a multi-line field
+const CONTROL = /[\p{Cc}]/u
+const CONTROL_BUT_LINES = /[^\n\r\t\P{Cc}]/u
+// directional embeddings, overrides and isolates: they turn the rest of a line around where a partner sees it
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/
+
 export type Fields = Record<string, unknown>
 
 /** A request body as a record; anything else (an array, a number, nothing) counts as empty. */
@@ -38,8 +44,11 @@ export class Checker {
     }
   }
 
-  /** Text as given, or '' for absent/null; a non-text value fails. */
-  text(field: string, label: string, { required = false, max = 0 }: { required?: boolean; max?: number } = {}): string {
+  /**
+   * Text as given, or '' for absent/null; a non-text value fails, and so does a control character or a
+   * directional override. `lines`: a multi-line field, where line breaks and tabs are text.
+   */
+  text(field: string, label: string, { required = false, max = 0, lines = false }: { required?: boolean; max?: number; lines?: boolean } = {}): string {
     const value = this.input[field]
     if (value === undefined || value === null || value === '') {
       if (required) this.fail(field, `${label}を入力してください`)
@@ -55,6 +64,10 @@ export class Checker {
     }
     if (required && invisibleOnly(value)) {
       this.fail(field, `${label}を入力してください`)
+      return ''
+    }
+    if ((lines ? CONTROL_BUT_LINES : CONTROL).test(value) || BIDI_CONTROL.test(value)) {
+      this.fail(field, `${label}に使用できない文字が含まれています`)
       return ''
     }
     if (max > 0 && [...value].length > max) this.fail(field, `${label}は${max}文字以内で入力してください`)

@@ -108,6 +108,9 @@ beforeAll(async () => {
     auth,
     pairsOf: (uid) => (['1', '2', '3'].includes(uid) ? pairs : []),
     eventsOf: (uid) => (['1', '2', '3', '4'].includes(uid) ? events : []),
+    blockedOf: () => [],
+    // 1 and 4 are men, 2 and 3 women
+    genderOf: (uid) => ['2', '3'].includes(uid),
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { initializeApp } from 'firebase/app'
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken, type Auth } from 'firebase/auth'
 import {
   addDoc,
   collection,
@@ -29,21 +29,30 @@ import { openDatabase } from '../db'
 const firebase = { apiKey: 'test-key', projectId: 'demo-test', appId: '1:0:web:0' }
 // the member server's own tables, so that membership is decided by its records as on the running server
 const db = openDatabase(':memory:')
-const auth = new ChatAuth(randomBytes(32))
+// tied to the member sessions of the records, as the member server's own is
+const generationOf = db.prepare<[number], number>('SELECT session_generation FROM users WHERE id = ? AND withdrawn_at IS NULL').pluck()
+const auth = new ChatAuth(randomBytes(32), Date.now, (uid) => generationOf.get(Number(uid)) ?? null)
 let server: FastifyInstance
 let port = 0
 let apps = 0
 
-async function client(uid: number | null, token?: string): Promise<Firestore> {
+async function signedInClient(uid: number | null, token?: string): Promise<{ store: Firestore; identity: Auth | null }> {
   const app = initializeApp(firebase, `access-${++apps}`)
   const store = getFirestore(app)
   connectFirestoreEmulator(store, '127.0.0.1', port)
-  if (uid !== null || token !== undefined) {
-    const identity = initializeAuth(app, { persistence: inMemoryPersistence })
-    connectAuthEmulator(identity, `http://127.0.0.1:${port}`, { disableWarnings: true })
-    await signInWithCustomToken(identity, token ?? (await auth.mintCustomToken(uid as number)))
-  }
-  return store
+  if (uid === null && token === undefined) return { store, identity: null }
+  const identity = initializeAuth(app, { persistence: inMemoryPersistence })
+  connectAuthEmulator(identity, `http://127.0.0.1:${port}`, { disableWarnings: true })
+  await signInWithCustomToken(identity, token ?? (await auth.mintCustomToken(uid as number)))
+  return { store, identity }
+}
+
+const client = async (uid: number | null, token?: string): Promise<Firestore> => (await signedInClient(uid, token)).store
+
+/** What the member server does to the session generation (and the row) on these events. */
+function sessionEvent(uid: number, after: 'nothing' | 'reset' | 'withdrawal'): void {
+  if (after === 'reset') db.prepare('UPDATE users SET session_generation = session_generation + 1 WHERE id = ?').run(uid)
+  if (after === 'withdrawal') db.prepare('UPDATE users SET session_generation = session_generation + 1, withdrawn_at = 1 WHERE id = ?').run(uid)
 }
 
 const members = new Map<number | null, Firestore>()
@@ -53,7 +62,7 @@ const as = async (uid: number | null): Promise<Firestore> => {
 }
 
 function seedRecords(): void {
-  const { pairs, blocks, eventReserves, withdrawn } = MEMBER_RECORDS
+  const { pairs, blocks, eventReserves } = MEMBER_RECORDS
   const members = new Set(pairs.flatMap(([, a, b]) => [a, b]))
   db.prepare("INSERT INTO brands (id, name) VALUES (1, 'b')").run()
   db.prepare("INSERT INTO shops (id, brand_id, uuid, name, capacity, slot_capacity) VALUES (1, 1, 'u', 's', 10, 10)").run()
@@ -61,7 +70,7 @@ function seedRecords(): void {
   db.prepare("INSERT INTO events (id, title, body, image, event_at, num_male, num_female, price_male, price_female) VALUES (5, 'e', '', '', '2027-01-01 19:00:00', 5, 5, 0, 0)").run()
   const user = db.prepare("INSERT INTO users (id, phone, password_hash, nickname, gender, birthday, created_at) VALUES (?, ?, '', 'n', 0, '1990-01-01', 0)")
   for (const id of members) user.run(id, `090000000${id}`)
-  for (const id of withdrawn) db.prepare('UPDATE users SET withdrawn_at = 1 WHERE id = ?').run(id)
+  for (const id of MEMBER_RECORDS.women) db.prepare('UPDATE users SET gender = 1 WHERE id = ?').run(id)
   const pair = db.prepare('INSERT INTO pairs (id, shared_table_id, user_id, partner_id, created_at, updated_at) VALUES (?, 1, ?, ?, 0, 0)')
   for (const [id, a, b] of pairs) pair.run(id, a, b)
   const block = db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)')
@@ -78,6 +87,11 @@ beforeAll(async () => {
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
   port = typeof address === 'object' && address ? address.port : 0
+  // the withdrawn members signed in before they left: their ID tokens are still within the hour
+  for (const id of MEMBER_RECORDS.withdrawn) {
+    await as(id)
+    db.prepare('UPDATE users SET session_generation = session_generation + 1, withdrawn_at = 1 WHERE id = ?').run(id)
+  }
 })
 afterAll(() => server.close())
 beforeEach(() => resetChatStore(db))
@@ -101,6 +115,13 @@ async function attempt(row: AccessCase): Promise<void> {
     case 'count':
       await getCount(query(collection(store, row.collection), ...filtersOf(action.filters), where('read', '==', false)))
       return
+    case 'refresh': {
+      const { store: own, identity } = await signedInClient(row.as)
+      sessionEvent(row.as as number, action.after)
+      await identity?.currentUser?.getIdToken(true)
+      await getDocs(query(collection(own, row.collection), ...filtersOf(action.filters)))
+      return
+    }
     case 'markRead': {
       const ref = await addDoc(collection(await as(action.sender), row.collection), { ...action.ids, ...fresh() })
       // the same document, reached through the marking member's own client
@@ -113,7 +134,8 @@ describe('chat store access', () => {
   it.each(ACCESS_CASES)('$name: allowed $allowed', async (row) => {
     const pending = attempt(row)
     if (row.allowed) await expect(pending).resolves.toBeUndefined()
-    else await expect(pending).rejects.toMatchObject({ code: 'permission-denied' })
+    // a refused refresh ends the sign-in there, as the identity service answers it
+    else await expect(pending).rejects.toMatchObject({ code: row.action.kind === 'refresh' ? 'auth/user-token-expired' : 'permission-denied' })
   })
 
   it('refuses an ID token that the server did not sign', async () => {
@@ -136,7 +158,7 @@ describe('chat store access', () => {
 
 describe('firestore.rules', () => {
   const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8')
-  const METHOD = { create: 'create', query: 'read', count: 'read', markRead: 'update' } as const
+  const METHOD = { create: 'create', query: 'read', count: 'read', markRead: 'update', refresh: 'read' } as const
 
   /** The condition of `allow <method>` in the match block of a collection. */
   function condition(collectionId: string, method: string): string {

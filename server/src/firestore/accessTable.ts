@@ -3,7 +3,9 @@
 // members 3 and 4 share pair 11; member 3 is also the man of woman 2 at event 5. Members 1, 2 and 3 hold
 // reservations of event 5, member 4 none, member 6 one that is cancelled. Members 5 and 6 share pair 12,
 // 7 and 8 pair 14, each couple with a block between them. Member 9 has withdrawn; member 10 keeps the
-// record of their pair 16.
+// record of their pair 16. Members 11, 13 and 15 are signed in when their session changes: 11 resets
+// the password, 13 withdraws, 15 keeps the session; their pairs are 17, 18 and 19. Man 20 and woman 21
+// both hold reservations of event 5, and 21 has blocked 20. Members 2, 6 and 21 are women, the others men.
 import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION } from '../../../contract/chat'
 
 /** The member server's records the membership is made of. */
@@ -17,11 +19,17 @@ export const MEMBER_RECORDS = {
     [14, 7, 8],
     [15, 8, 7],
     [16, 10, 9],
+    [17, 11, 12],
+    [18, 13, 14],
+    [19, 15, 16],
+    [20, 20, 21],
+    [21, 21, 20],
   ],
   /** [member, blocked member]: one block on each side of a couple's two records */
   blocks: [
     [5, 6],
     [8, 7],
+    [21, 20],
   ],
   /** event reservations [event, member, cancelled] */
   eventReserves: [
@@ -29,13 +37,17 @@ export const MEMBER_RECORDS = {
     [5, 2, false],
     [5, 3, false],
     [5, 6, true],
+    [5, 20, false],
+    [5, 21, false],
   ],
   withdrawn: [9],
+  women: [2, 6, 21],
 } satisfies {
   pairs: [number, number, number][]
   blocks: [number, number][]
   eventReserves: [number, number, boolean][]
   withdrawn: number[]
+  women: number[]
 }
 
 export type Collection = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
@@ -49,6 +61,8 @@ export type AccessAction =
   | { kind: 'count'; filters: Record<string, number | number[]> }
   /** marking read the stored message written by `sender` in `ids` */
   | { kind: 'markRead'; sender: number; ids: Record<string, number> }
+  /** signed in, then `after` happens to the member's session, then the sign-in is refreshed and loads with these filters */
+  | { kind: 'refresh'; after: 'nothing' | 'reset' | 'withdrawal'; filters: Record<string, number | number[]> }
 
 export interface AccessCase {
   name: string
@@ -58,7 +72,7 @@ export interface AccessCase {
   action: AccessAction
   allowed: boolean
   /** the firestore.rules function whose verdict this row shows; it must guard that operation there */
-  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'onlyMarksRead'
+  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'rightGenders' | 'notBlocked' | 'onlyMarksRead'
 }
 
 /** What each deciding function of firestore.rules must test, as written there. */
@@ -70,11 +84,21 @@ export const RULE_CLAUSES: Record<Exclude<AccessCase['rule'], 'signedIn'>, strin
     'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.eventIds',
     'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.eventIds',
   ],
+  rightGenders: [
+    'get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.gender == false',
+    'get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.gender == true',
+  ],
+  notBlocked: [
+    'get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.blockedIds',
+    '!(data.maleUserId in blocked)',
+    '!(data.femaleUserId in blocked)',
+  ],
   onlyMarksRead: ["affectedKeys().hasOnly(['read', 'updatedAt'])", 'resource.data.read == false', 'resource.data.userId != me()'],
 }
 
 const pair = (pairId: number, userId: number) => ({ pairId, userId })
 const couple5 = { eventId: 5, maleUserId: 1, femaleUserId: 2 }
+const couple20 = { eventId: 5, maleUserId: 20, femaleUserId: 21 }
 
 export const ACCESS_CASES: AccessCase[] = [
   { name: 'own message in own pair', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1) }, allowed: true, rule: 'isNewMessage' },
@@ -113,5 +137,17 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'the blocked member counts the pair chat', as: 7, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [14] } }, allowed: false, rule: 'isPairMember' },
   { name: 'the partner of a withdrawn member loads their pair chat', as: 10, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: true, rule: 'isPairMember' },
   { name: "a withdrawn member's earlier sign-in loads a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: false, rule: 'isPairMember' },
+  { name: 'an event message that names the woman as the man', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 2, femaleUserId: 3, userId: 2 } }, allowed: false, rule: 'rightGenders' },
+  { name: 'an event message between two men holding reservations', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 3, userId: 1 } }, allowed: false, rule: 'rightGenders' },
+  { name: 'the blocked man writes into the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 20 } }, allowed: false, rule: 'notBlocked' },
+  { name: 'the blocking woman writes into the event chat', as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 21 } }, allowed: false, rule: 'notBlocked' },
+  { name: 'the blocked man loads the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple20 }, allowed: false, rule: 'notBlocked' },
+  { name: 'the blocking woman loads the event chat', as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple20 }, allowed: false, rule: 'notBlocked' },
+  // the block marked the couple's unread messages read, and none can be written since
+  { name: "the blocking woman's footer event count", as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], femaleUserId: 21 } }, allowed: true, rule: 'notBlocked' },
+  { name: "the blocked man's footer event count", as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], maleUserId: 20 } }, allowed: true, rule: 'notBlocked' },
+  { name: 'a chat sign-in refreshed in the same session', as: 15, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'nothing', filters: { pairId: 19 } }, allowed: true, rule: 'signedIn' },
+  { name: 'a chat sign-in refreshed after a password reset', as: 11, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'reset', filters: { pairId: 17 } }, allowed: false, rule: 'signedIn' },
+  { name: 'a chat sign-in refreshed after a withdrawal', as: 13, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'withdrawal', filters: { pairId: 18 } }, allowed: false, rule: 'signedIn' },
   { name: 'no sign-in: an event chat', as: null, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false, rule: 'signedIn' },
 ]

@@ -21,17 +21,31 @@ const MEMBER_UID = /^[1-9]\d{0,15}$/
 const derive = (secret: Uint8Array, purpose: string): Uint8Array =>
   new Uint8Array(createHmac('sha256', secret).update(`chat-store ${purpose}`).digest())
 
+/**
+ * The member's current session generation, or null for a member who cannot sign in (withdrawn, unknown).
+ * A password reset or change and a withdrawal move it on.
+ */
+export type GenerationOf = (uid: string) => number | null
+
 export class ChatAuth {
   private readonly customKey: Uint8Array
   private readonly idKey: Uint8Array
   private readonly refreshKey: Uint8Array
   private readonly now: () => number
+  private readonly generationOf: GenerationOf | null
 
-  constructor(secret: Uint8Array, now: () => number = Date.now) {
+  /** Without `generationOf` (a chat store on its own) sign-ins are tied to no member session. */
+  constructor(secret: Uint8Array, now: () => number = Date.now, generationOf: GenerationOf | null = null) {
     this.customKey = derive(secret, 'custom token')
     this.idKey = derive(secret, 'id token')
     this.refreshKey = derive(secret, 'refresh token')
     this.now = now
+    this.generationOf = generationOf
+  }
+
+  /** The generation a new token of `uid` carries; null when the member may not sign in. */
+  private currentGeneration(uid: string): number | null | undefined {
+    return this.generationOf ? this.generationOf(uid) : undefined
   }
 
   private seconds(): number {
@@ -52,6 +66,10 @@ export class ChatAuth {
 
   /** The uid of a valid token of that kind, or null: bad signature, other kind, expired, or not a member id. */
   private async verify(key: Uint8Array, audience: string, token: unknown): Promise<string | null> {
+    return (await this.verifyClaims(key, audience, token))?.uid ?? null
+  }
+
+  private async verifyClaims(key: Uint8Array, audience: string, token: unknown): Promise<{ uid: string; gen: unknown } | null> {
     if (typeof token !== 'string' || token === '') return null
     try {
       const { payload } = await jwtVerify(token, key, {
@@ -60,15 +78,33 @@ export class ChatAuth {
         issuer: ISSUER,
         currentDate: new Date(this.now()),
       })
-      return typeof payload.sub === 'string' && MEMBER_UID.test(payload.sub) ? payload.sub : null
+      return typeof payload.sub === 'string' && MEMBER_UID.test(payload.sub) ? { uid: payload.sub, gen: payload.gen } : null
     } catch {
       return null
     }
   }
 
+  /**
+   * The uid of a custom or refresh token whose member session is still the one it was made in: a
+   * reset, a password change or a withdrawal since ends it, as revoking refresh tokens does in the cloud.
+   */
+  private async verifySession(key: Uint8Array, audience: string, token: unknown): Promise<string | null> {
+    const claims = await this.verifyClaims(key, audience, token)
+    if (claims === null) return null
+    const current = this.currentGeneration(claims.uid)
+    if (current === undefined) return claims.uid
+    return current !== null && claims.gen === current ? claims.uid : null
+  }
+
+  private sessionClaims(uid: string): Record<string, unknown> {
+    const gen = this.currentGeneration(uid)
+    return gen === undefined || gen === null ? {} : { gen }
+  }
+
   /** What the member server hands the signed-in member: a custom token whose subject is the member's id. */
   mintCustomToken(memberId: number): Promise<string> {
-    return this.sign(this.customKey, CUSTOM_AUDIENCE, String(memberId), CUSTOM_TTL_SECONDS)
+    const uid = String(memberId)
+    return this.sign(this.customKey, CUSTOM_AUDIENCE, uid, CUSTOM_TTL_SECONDS, this.sessionClaims(uid))
   }
 
   mintIdToken(uid: string): Promise<string> {
@@ -84,15 +120,16 @@ export class ChatAuth {
   }
 
   verifyCustomToken(token: unknown): Promise<string | null> {
-    return this.verify(this.customKey, CUSTOM_AUDIENCE, token)
+    return this.verifySession(this.customKey, CUSTOM_AUDIENCE, token)
   }
 
+  /** Carries the member's session generation: it dies with that session. */
   mintRefreshToken(uid: string): Promise<string> {
-    return this.sign(this.refreshKey, REFRESH_AUDIENCE, uid, REFRESH_TTL_SECONDS)
+    return this.sign(this.refreshKey, REFRESH_AUDIENCE, uid, REFRESH_TTL_SECONDS, this.sessionClaims(uid))
   }
 
   verifyRefreshToken(token: unknown): Promise<string | null> {
-    return this.verify(this.refreshKey, REFRESH_AUDIENCE, token)
+    return this.verifySession(this.refreshKey, REFRESH_AUDIENCE, token)
   }
 }
 
@@ -144,7 +181,8 @@ export function authEmulatorRoutes(scope: FastifyInstance, auth: ChatAuth): void
     const body = isRecord(request.body) ? request.body : {}
     if (body.grant_type !== 'refresh_token') return refuse(reply, 'INVALID_GRANT_TYPE')
     const uid = await auth.verifyRefreshToken(body.refresh_token)
-    if (uid === null) return refuse(reply, 'INVALID_REFRESH_TOKEN')
+    // what the identity service answers for a revoked refresh token
+    if (uid === null) return refuse(reply, 'TOKEN_EXPIRED')
     const fresh = await session(uid)
     return reply.send({
       access_token: fresh.idToken,

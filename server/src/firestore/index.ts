@@ -9,6 +9,7 @@ import { DocumentStore, resetChatStore } from './store'
 import { ProtocolError, invalid } from './values'
 
 export { resetChatStore, ChatAuth }
+export { closeCoupleConversations } from './blocks'
 
 export interface FirestoreOptions {
   db: Database
@@ -18,6 +19,10 @@ export interface FirestoreOptions {
   pairsOf?: (uid: string) => readonly number[]
   /** The events a member holds a non-cancelled reservation of; by default read from the reservations in `db`. */
   eventsOf?: (uid: string) => readonly number[]
+  /** The members with a block between them and a member, either way; by default read from the blocks in `db`. */
+  blockedOf?: (uid: string) => readonly number[]
+  /** A member's gender (true: a woman), null for no member; by default read from the members in `db`. */
+  genderOf?: (uid: string) => boolean | null
 }
 
 /**
@@ -47,6 +52,27 @@ export function eventsFromRecords(db: Database): (uid: string) => readonly numbe
       .prepare<[number], number>('SELECT DISTINCT event_id FROM event_reserves WHERE user_id = ? AND cancelled_at IS NULL')
       .pluck()
     return select.all(Number(uid))
+  }
+}
+
+/** The members with a block between them and the member, in either direction. */
+export function blockedFromRecords(db: Database): (uid: string) => readonly number[] {
+  let select: Statement<[number, number], number> | null = null
+  return (uid) => {
+    select ??= db
+      .prepare<[number, number], number>('SELECT blocked_id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE blocked_id = ?')
+      .pluck()
+    return select.all(Number(uid), Number(uid))
+  }
+}
+
+/** A member's gender as registered (true: a woman); null for no member or a withdrawn one. */
+export function genderFromRecords(db: Database): (uid: string) => boolean | null {
+  let select: Statement<[number], number> | null = null
+  return (uid) => {
+    select ??= db.prepare<[number], number>('SELECT gender FROM users WHERE id = ? AND withdrawn_at IS NULL').pluck()
+    const gender = select.get(Number(uid))
+    return gender === undefined ? null : gender !== 0
   }
 }
 
@@ -95,6 +121,8 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
     new DocumentStore(opts.db),
     opts.pairsOf ?? pairsFromRecords(opts.db),
     opts.eventsOf ?? eventsFromRecords(opts.db),
+    opts.blockedOf ?? blockedFromRecords(opts.db),
+    opts.genderOf ?? genderFromRecords(opts.db),
   )
 
   /** The member id of a verified sign-in; null without one; a token that does not verify is refused. */

@@ -168,11 +168,12 @@ describe('commits', () => {
 
   it.each([
     ['a create over an existing document', () => [createWrite('a', 1, 1)], 409, 'ALREADY_EXISTS'],
+    // a missing document proves no membership: its absence is not said either
     [
       'an update of a missing document',
       () => [{ ...createWrite('zz', 1, 1), currentDocument: { exists: true } }],
-      404,
-      'NOT_FOUND',
+      403,
+      'PERMISSION_DENIED',
     ],
     ['a refused write among allowed ones', () => [createWrite('b', 1, 1), createWrite('c', 1, 1, { extra: bool(true) })], 403, 'PERMISSION_DENIED'],
     ['a create in a collection named like an object member', () => [{ update: { name: `${DB}/documents/constructor/x`, fields: {} }, currentDocument: { exists: false } }], 403, 'PERMISSION_DENIED'],
@@ -182,6 +183,21 @@ describe('commits', () => {
     expect(res.statusCode).toBe(code)
     expect(res.json()).toEqual({ error: { code, status, message: expect.any(String) } })
     expect(await names(where(undefined))).toEqual(['a'])
+  })
+})
+
+describe('preconditions of a caller the rules refuse', () => {
+  const name = `${DB}/documents/chatPrd/a`
+  it.each([
+    ['a create over the existing document', { ...createWrite('a', 1, 3) }],
+    ['an update with a wrong update time', { ...createWrite('a', 1, 3), currentDocument: { updateTime: '2000-01-01T00:00:00Z' } }],
+    ['a verify of the existing document', { verify: name, currentDocument: { exists: false } }],
+    ['a verify of a missing document', { verify: `${DB}/documents/chatPrd/zz`, currentDocument: { exists: true } }],
+  ])('%s: refused by the rules, never by the precondition', async (_name, write) => {
+    await commit([createWrite('a', 1, 1)])
+    const res = await post('commit', { writes: [write] }, 'text/plain', 3)
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toMatchObject({ error: { status: 'PERMISSION_DENIED' } })
   })
 })
 

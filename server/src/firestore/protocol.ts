@@ -72,12 +72,22 @@ export class FirestoreProtocol {
   readonly store: DocumentStore
   private readonly pairsOf: RuleContext['pairsOf']
   private readonly eventsOf: RuleContext['eventsOf']
+  private readonly blockedOf: RuleContext['blockedOf']
+  private readonly genderOf: RuleContext['genderOf']
 
-  /** `pairsOf`, `eventsOf`: a member's pairs and reserved events, which the rules look up (none unless given). */
-  constructor(store: DocumentStore, pairsOf: RuleContext['pairsOf'] = () => [], eventsOf: RuleContext['eventsOf'] = () => []) {
+  /** `pairsOf`, `eventsOf`, `blockedOf`: a member's pairs, reserved events and blocks, which the rules look up (none unless given). */
+  constructor(
+    store: DocumentStore,
+    pairsOf: RuleContext['pairsOf'] = () => [],
+    eventsOf: RuleContext['eventsOf'] = () => [],
+    blockedOf: RuleContext['blockedOf'] = () => [],
+    genderOf?: RuleContext['genderOf'],
+  ) {
     this.store = store
     this.pairsOf = pairsOf
     this.eventsOf = eventsOf
+    this.blockedOf = blockedOf
+    this.genderOf = genderOf
   }
 
   /**
@@ -85,7 +95,13 @@ export class FirestoreProtocol {
    * one. Membership is read once per member and request, however many `in` values, ways or writes ask.
    */
   private rules(uid: string | null): RuleContext {
-    return { uid, pairsOf: oncePerMember(this.pairsOf), eventsOf: oncePerMember(this.eventsOf) }
+    return {
+      uid,
+      pairsOf: oncePerMember(this.pairsOf),
+      eventsOf: oncePerMember(this.eventsOf),
+      blockedOf: oncePerMember(this.blockedOf),
+      genderOf: this.genderOf,
+    }
   }
 
   private select(database: string, parent: string, structuredQuery: unknown, uid: string | null) {
@@ -175,9 +191,19 @@ export class FirestoreProtocol {
     const target = operation === 'update' ? (isRecord(raw.update) ? raw.update.name : undefined) : raw[operation]
     const path = parseDocumentName(target, database)
     const existing = this.store.get(database, path)
-    checkPrecondition(raw.currentDocument, existing, target as string)
+    // A failed precondition is said only to a caller who may read the document as stored: anyone else
+    // learns from it neither whether the document exists nor when it changed.
+    try {
+      checkPrecondition(raw.currentDocument, existing, target as string)
+    } catch (failure) {
+      checkGet(rules, path, existing?.fields ?? null)
+      throw failure
+    }
 
-    if (operation === 'verify') return { updateTime: existing?.updateTime ?? commitTime }
+    if (operation === 'verify') {
+      checkGet(rules, path, existing?.fields ?? null)
+      return { updateTime: existing?.updateTime ?? commitTime }
+    }
     if (operation === 'delete') {
       checkWrite(rules, path, existing?.fields ?? null, null, commitTime)
       this.store.delete(database, path)

@@ -34,6 +34,10 @@ export interface RuleContext {
   pairsOf: (uid: string) => readonly number[]
   /** The ids of the events the member holds a non-cancelled reservation of: the membership records' `eventIds`. */
   eventsOf: (uid: string) => readonly number[]
+  /** The members with a block between them and this member, either way: the membership records' `blockedIds`. */
+  blockedOf: (uid: string) => readonly number[]
+  /** The member's gender as the member server has it (true: a woman), null for no member: the records' `gender`. */
+  genderOf?: (uid: string) => boolean | null
 }
 
 /** The fields of a chat collection; nothing for any other name (inherited members such as "constructor" included). */
@@ -73,6 +77,13 @@ const holdsEvent = (eventId: Value | undefined, member: Value | undefined, ctx: 
   eventId !== undefined && member !== undefined && 'integerValue' in member
   && ctx.eventsOf(member.integerValue).some((id) => isMember(eventId, String(id)))
 
+const hasGender = (member: Value | undefined, woman: boolean, ctx: RuleContext): boolean =>
+  !ctx.genderOf || (member !== undefined && 'integerValue' in member && ctx.genderOf(member.integerValue) === woman)
+
+/** `rightGenders`: the man of a couple is a man and the woman a woman, by the member server's records. */
+const rightGenders = (fields: Fields, ctx: RuleContext): boolean =>
+  hasGender(fields.maleUserId, false, ctx) && hasGender(fields.femaleUserId, true, ctx)
+
 /** `bothReserved`: an event conversation opens only between two members who both hold a reservation of that event. */
 const bothReserved = (fields: Fields, ctx: RuleContext): boolean =>
   holdsEvent(fields.eventId, fields.maleUserId, ctx) && holdsEvent(fields.eventId, fields.femaleUserId, ctx)
@@ -85,11 +96,30 @@ type Known = Map<string, Value[]>
 
 const one = (v: Value | undefined): Value[] => (v === undefined ? [] : [v])
 
-/** `allow read` of both chat collections: a pair message to a member of the pair, an event message to its couple. */
+/**
+ * `notBlocked`: neither of the couple is a member the caller has a block with. Provable only where both
+ * are known, or when the caller has no block at all (nothing is in an empty list).
+ */
+function notBlocked(known: Known, ctx: RuleContext, uid: string): boolean {
+  const blocked = ctx.blockedOf(uid)
+  if (blocked.length === 0) return true
+  return ['maleUserId', 'femaleUserId'].every((field) => {
+    const values = known.get(field) ?? []
+    return values.length > 0 && values.every((v) => !blocked.some((id) => isMember(v, String(id))))
+  })
+}
+
+/**
+ * `allow read` of both chat collections: a pair message to a member of the pair, an event message to its
+ * couple while no block stands between them. Unread event messages stay readable by the couple, so the
+ * footer's count, which pins only the member's own side, needs no partner: a block marks the couple's
+ * unread messages read, and no new one can be written.
+ */
 function readable(collectionId: string, known: Known, ctx: RuleContext, uid: string): boolean {
   const any = (field: string, test: (v: Value) => boolean) => (known.get(field) ?? []).some(test)
   if (collectionId === CHAT_COLLECTION) return any('pairId', (v) => inMemberPairs(v, ctx, uid))
-  return any('maleUserId', (v) => isMember(v, uid)) || any('femaleUserId', (v) => isMember(v, uid))
+  const couple = any('maleUserId', (v) => isMember(v, uid)) || any('femaleUserId', (v) => isMember(v, uid))
+  return couple && (any('read', (v) => isBool(v, false)) || notBlocked(known, ctx, uid))
 }
 
 const knownOf = (fields: Fields): Known => new Map(Object.entries(fields).map(([k, v]) => [k, one(v)]))
@@ -185,7 +215,9 @@ export function checkWrite(ctx: RuleContext, path: string, before: Fields | null
     // written in the member's own name, into a conversation of the member's
     if (!isMember(after.userId, uid)) throw denied()
     if (!readable(collectionId, knownOf(after), ctx, uid)) throw denied()
-    if (collectionId === EVENT_CHAT_COLLECTION && !bothReserved(after, ctx)) throw denied()
+    if (collectionId === EVENT_CHAT_COLLECTION && !(bothReserved(after, ctx) && rightGenders(after, ctx) && notBlocked(knownOf(after), ctx, uid))) {
+      throw denied()
+    }
     return
   }
   // an update only marks an unread message read, stamping updatedAt
@@ -200,6 +232,7 @@ export function checkWrite(ctx: RuleContext, path: string, before: Fields | null
   if (!isRequestTime(after.updatedAt, requestTime)) throw denied()
   // only the receiver: a member of the conversation who did not send the message
   if (!readable(collectionId, knownOf(before), ctx, uid) || isMember(before.userId, uid)) throw denied()
+  if (collectionId === EVENT_CHAT_COLLECTION && !notBlocked(knownOf(before), ctx, uid)) throw denied()
 }
 
 // 5 and 5.0 compare equal, but rewriting an integer id as a double still changes the document

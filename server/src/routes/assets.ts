@@ -46,10 +46,12 @@ export function assetRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type(svg).header('cache-control', 'public, max-age=3600').send(placeholder(`${label} ${n}`, PALETTE[n % PALETTE.length]))
   })
 
-  app.get<{ Params: { id: string; version: string } }>('/images/users/:id/:version', (req, reply) => {
-    const row = ctx.db.prepare("SELECT mime, data FROM user_images WHERE user_id = ? AND kind = 'profile'").get(Number(req.params.id)) as
-      | { mime: string; data: Buffer }
-      | undefined
+  // only under the current photo's own name: an earlier or a guessed name finds nothing
+  app.get<{ Params: { id: string; name: string } }>('/images/users/:id/:name', (req, reply) => {
+    const row = ctx.db
+      .prepare(`SELECT i.mime, i.data FROM user_images i JOIN users u ON u.id = i.user_id
+        WHERE i.user_id = ? AND i.kind = 'profile' AND u.image_name = ? AND u.withdrawn_at IS NULL`)
+      .get(Number(req.params.id), req.params.name) as { mime: string; data: Buffer } | undefined
     if (!row) throw notFound()
     // only raster types are stored, so a picture can never carry script
     return reply.type(row.mime).header('x-content-type-options', 'nosniff').send(row.data)

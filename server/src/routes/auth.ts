@@ -1,12 +1,12 @@
 // Sign-in, SMS codes, registration, password reset and token refresh.
-import { randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import { randomBytes, randomInt } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AuthAnswer } from '../../../contract/rest'
 import { today } from '../clock'
 import type { Context } from '../context'
 import { ApiError, invalid, notFound, unauthorized } from '../errors'
 import { codesOf } from '../consts'
-import { bearerOf, operation, sessionAlive } from '../operations'
+import { authenticate, bearerOf, operation, sessionAlive } from '../operations'
 import { hashPassword, readToken, signToken, verifyPassword, type TokenClaims } from '../secrets'
 import { asFields, Checker } from '../validate'
 
@@ -90,20 +90,43 @@ export function redeemCode(ctx: Context, phone: string, code: string, purposes: 
 }
 
 const CODE_REFUSED = 'PINコードが正しくないか、有効期限が切れています'
+export const SIGN_IN_LOCKED = 'ログインに続けて失敗したため、しばらくログインできません。時間をおいてから再度お試しください'
+
+let dummyHash: Promise<string> | null = null
+/** A hash made once, of a random password no one knows: what an unknown phone's password is checked against. */
+function unknownMemberHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('base64'))
+  return dummyHash
+}
 
 function memberIdByPhone(ctx: Context, phone: string): number | null {
   const row = ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
   return row?.id ?? null
 }
 
+/** The signed-in member of a public call that carries a live token (the phone change's first step), else null. */
+async function callerOf(ctx: Context, req: FastifyRequest): Promise<number | null> {
+  try {
+    return Number((await authenticate(ctx, req)).sub)
+  } catch {
+    return null
+  }
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  operation(app, ctx, 'apiAuthSmsPublish', ({ params, body }) => {
+  operation(app, ctx, 'apiAuthSmsPublish', async ({ params, body, req }) => {
     const purpose = params.purpose
     if (purpose !== 'register' && purpose !== 'password') throw notFound()
     const check = new Checker(asFields(body))
     const phone = check.phone()
     check.done()
-    if (purpose === 'password' && memberIdByPhone(ctx, phone) === null) throw invalid('phone', 'この電話番号は登録されていません')
+    const owner = memberIdByPhone(ctx, phone)
+    if (purpose === 'password' && owner === null) throw invalid('phone', 'この電話番号は登録されていません')
+    // a registration or a phone change to a number that has a member: refused before anything reaches that member
+    if (purpose === 'register' && owner !== null) {
+      const caller = await callerOf(ctx, req)
+      throw invalid('phone', caller === owner ? '現在の電話番号と同じです' : 'この電話番号は既に登録されています')
+    }
     publishCode(ctx, phone, purpose)
     return {}
   })
@@ -161,24 +184,36 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     // spent before the hashing: of requests arriving together with one code, exactly one goes on
     if (id === null || redeemCode(ctx, phone, onetime, ['password'], true) !== 'ok') throw unauthorized(CODE_REFUSED)
     const hash = await hashPassword(password)
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id)
+    // a withdrawal while the hash was computed leaves the row empty
+    const changed = ctx.db.transaction(() => {
+      if (ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND withdrawn_at IS NULL').run(hash, id).changes === 0) return false
       endOtherSessions(ctx, id, null)
+      return true
     })()
+    if (!changed) throw unauthorized(CODE_REFUSED)
+    ctx.lockout.clearPhone(phone)
     return issueToken(ctx, id)
   })
 
-  operation(app, ctx, 'apiAuthLogin', async ({ body }) => {
+  operation(app, ctx, 'apiAuthLogin', async ({ body, req }) => {
     const input = asFields(body)
     const check = new Checker(input)
     const phone = check.phone()
     const password = check.text('password', 'パスワード', { required: true })
     check.done()
-    const row = ctx.db.prepare('SELECT id, password_hash FROM users WHERE phone = ?').get(phone) as { id: number; password_hash: string } | undefined
-    // the same failure for an unknown phone and a wrong password
-    const ok = row ? await verifyPassword(password, row.password_hash) : false
+    // refused before any hashing, so that a flood of guesses costs no more than its first few
+    if (!ctx.lockout.begin(phone, req.ip)) throw new ApiError(429, { message: SIGN_IN_LOCKED, errors: { password: [SIGN_IN_LOCKED] } })
+    const row = ctx.db.prepare('SELECT id, password_hash, session_generation FROM users WHERE phone = ?').get(phone) as
+      | { id: number; password_hash: string; session_generation: number }
+      | undefined
+    // the same failure for an unknown phone and a wrong password, in the same time: an unknown phone is
+    // checked against a hash of nothing anyone knows
+    const ok = await verifyPassword(password, row?.password_hash || (await unknownMemberHash()))
     if (!row || !ok) throw unauthorized('電話番号またはパスワードが正しくありません')
-    return issueToken(ctx, row.id)
+    ctx.lockout.succeeded(phone, req.ip)
+    // signed in the generation the password belonged to: a reset while it was checked ends this session too
+    const { token } = await signToken(ctx.secret, row.id, ctx.clock.now(), ctx.settings.tokenTtlSeconds, row.session_generation)
+    return { access_token: token }
   })
 
   operation(app, ctx, 'apiAuthToken', async ({ req }) => {

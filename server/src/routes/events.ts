@@ -102,9 +102,9 @@ export function eventRoutes(app: FastifyInstance, ctx: Context): void {
     const others = db
       .prepare(`SELECT u.* FROM event_reserves er JOIN users u ON u.id = er.user_id
         WHERE er.event_id = ? AND er.cancelled_at IS NULL AND u.gender <> ? AND u.id <> ?
-          AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = ? AND b.blocked_id = u.id)
+          AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ? AND b.blocked_id = u.id) OR (b.user_id = u.id AND b.blocked_id = ?))
         ORDER BY er.id`)
-      .all(row.event_id, user.gender, user.id, user.id) as UserRow[]
+      .all(row.event_id, user.gender, user.id, user.id, user.id) as UserRow[]
     return { ...entryOf(call.req, row), participants: others.map((u) => ({ user: partnerOf(ctx, call.req, u) })) }
   })
 

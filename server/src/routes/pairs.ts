@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { PairRecord } from '../../../contract/rest'
 import { dateTimeOf } from '../clock'
 import type { Context } from '../context'
-import { forbidden, notFound } from '../errors'
+import { conflict, forbidden, notFound } from '../errors'
 import { findUser, partnerOf } from '../members'
 import { idParam, operation, queryText } from '../operations'
 import { PAIR_STATUS, review } from '../tables'
@@ -35,8 +35,13 @@ function ownPair(ctx: Context, pairId: number, userId: number): PairRow {
   const row = ctx.db
     .prepare(`SELECT p.* FROM pairs p JOIN pairs q ON ${SAME_COUPLE} WHERE q.id = ? AND p.user_id = ?`)
     .get(pairId, userId) as PairRow | undefined
-  if (!row) throw notFound(PAIR_GONE)
+  // a block closes the pair to both: its state, memo and review as well as its conversation
+  if (!row || blockedBetween(ctx, row.user_id, row.partner_id)) throw notFound(PAIR_GONE)
   return row
+}
+
+function blockedBetween(ctx: Context, a: number, b: number): boolean {
+  return ctx.db.prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)').get(a, b, b, a) !== undefined
 }
 
 export function pairRoutes(app: FastifyInstance, ctx: Context): void {
@@ -71,7 +76,7 @@ export function pairRoutes(app: FastifyInstance, ctx: Context): void {
     const input = asFields(call.body)
     const check = new Checker(input)
     if (input.memo === undefined) check.fail('memo', 'メモを送信してください')
-    const memo = check.text('memo', 'メモ', { max: 1000 })
+    const memo = check.text('memo', 'メモ', { max: 1000, lines: true })
     check.done()
     ctx.db.prepare('UPDATE pairs SET memo = ?, updated_at = ? WHERE id = ?').run(memo, ctx.clock.now(), pair.id)
     return {}
@@ -88,8 +93,10 @@ export function pairRoutes(app: FastifyInstance, ctx: Context): void {
       .prepare('SELECT * FROM pairs WHERE shared_table_id = ? AND user_id = ? AND partner_id = ?')
       .get(tableId, call.userId, revieweeId) as PairRow | undefined
     // a partner who has withdrawn can no longer be reviewed
-    if (!pair || !findUser(ctx, revieweeId)) throw notFound(PAIR_GONE)
+    if (!pair || !findUser(ctx, revieweeId) || blockedBetween(ctx, call.userId, revieweeId)) throw notFound(PAIR_GONE)
     if (pair.status === PAIR_STATUS.SHARED_TABLE_ON) throw forbidden('お相手と相席中です')
+    // a review once given stays: its score counts toward the partner's rank
+    if (pair.status === PAIR_STATUS.REVIEW_END) throw conflict('レビューは送信済みです')
     review(ctx, tableId, call.userId, revieweeId, score)
     return {}
   })

@@ -27,7 +27,7 @@ export function supportChatRoutes(app: FastifyInstance, ctx: Context): void {
 
   operation(app, ctx, 'apiSupportChatsSend', ({ userId, body }) => {
     const check = new Checker(asFields(body))
-    const message = check.text('message', 'メッセージ', { required: true, max: 1000 })
+    const message = check.text('message', 'メッセージ', { required: true, max: 1000, lines: true })
     check.done()
     db.prepare('INSERT INTO support_chats (user_id, is_user, message, created_at, read_at) VALUES (?, 1, ?, ?, ?)').run(userId, message, ctx.clock.now(), ctx.clock.now())
     return conversation(userId)

@@ -1,11 +1,13 @@
 // The member's own record, profile, pictures, device tokens, other members and blocks.
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { today } from '../clock'
 import { codesOf } from '../consts'
 import type { Context } from '../context'
-import { conflict, invalid, notFound, tooMany } from '../errors'
+import { conflict, invalid, notFound, tooMany, unauthorized } from '../errors'
 import { findUser, partnerOf, selfOf, userOr404 } from '../members'
-import { idParam, operation } from '../operations'
+import { idParam, operation, sessionAlive } from '../operations'
+import { closeCoupleConversations } from '../firestore/index'
 import { RANK } from '../ranks'
 import { hashPassword } from '../secrets'
 import { asFields, Checker, checkImage } from '../validate'
@@ -23,7 +25,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   operation(app, ctx, 'apiUsersSelfDelete', ({ userId, body }) => {
     const check = new Checker(asFields(body))
     const reason = check.code('reason', '退会理由', REASONS, true)
-    const comment = check.text('reason_comment', 'その他ご意見など', { max: 1000 })
+    const comment = check.text('reason_comment', 'その他ご意見など', { max: 1000, lines: true })
     check.done()
     ctx.db.transaction(() => {
       ctx.db.prepare('INSERT INTO withdrawals (reason, reason_comment, created_at) VALUES (?, ?, ?)').run(reason, comment, ctx.clock.now())
@@ -47,20 +49,25 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const hobby = check.text('hobby', '好きなこと・趣味', { max: 100 })
     const education = check.code('educational_background', '学歴', EDUCATION, false)
     const income = check.code('income', '年収', INCOMES, false)
-    const comment = check.text('comment', '一言コメント', { max: 500 })
+    const comment = check.text('comment', '一言コメント', { max: 500, lines: true })
     const tobacco = check.optionalBoolean('tobacco', '喫煙')
     check.done()
     // gender and birthday were confirmed at registration and by the age check: they stay
     const hash = password ? await hashPassword(password) : user.password_hash
-    ctx.db.transaction(() => {
+    // While the hash was computed, a reset or a withdrawal may have ended this session: checked again in
+    // the step that writes, so that neither a stolen session's password nor a withdrawn row's data comes back.
+    const saved = ctx.db.transaction(() => {
+      if (!claims || !sessionAlive(ctx, claims)) return false
       ctx.db
         .prepare(`UPDATE users SET last_name = ?, first_name = ?, nickname = ?, mail = ?, prefecture = ?, password_hash = ?,
-          job = ?, hobby = ?, educational_background = ?, income = ?, comment = ?, tobacco = ? WHERE id = ?`)
+          job = ?, hobby = ?, educational_background = ?, income = ?, comment = ?, tobacco = ? WHERE id = ? AND withdrawn_at IS NULL`)
         .run(lastName, firstName, nickname, mail, prefecture, hash, job, hobby, education, income, comment,
           tobacco === null ? null : tobacco ? 1 : 0, userId)
       // a new password ends the member's other sessions; this one goes on
       if (password) endOtherSessions(ctx, userId, claims)
+      return true
     })()
+    if (!saved) throw unauthorized()
     return {}
   })
 
@@ -94,7 +101,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   operation(app, ctx, 'apiUsersSelfProfileImage', ({ userId, body }) => {
     storeImage(userId, 'profile', body)
-    ctx.db.prepare('UPDATE users SET image_version = image_version + 1 WHERE id = ?').run(userId)
+    // each photo under a name of its own that no one can guess, as a production store's signed address would be
+    ctx.db.prepare('UPDATE users SET image_version = image_version + 1, image_name = ? WHERE id = ?').run(randomBytes(16).toString('hex'), userId)
     return {}
   })
 
@@ -135,8 +143,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   operation(app, ctx, 'apiUsersBlock', (call) => {
     const id = idParam(call)
-    if (id === call.userId || !findUser(ctx, id)) throw notFound('ユーザーが見つかりません')
-    ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(call.userId, id, ctx.clock.now())
+    // a member never met answers as an unknown id does, so that ids cannot be probed here
+    if (id === call.userId || !findUser(ctx, id) || !everMet(ctx, call.userId, id)) throw notFound('ユーザーが見つかりません')
+    ctx.db.transaction(() => {
+      ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(call.userId, id, ctx.clock.now())
+      // their event conversations close; what is unread there leaves both members' counts
+      closeCoupleConversations(ctx.db, call.userId, id)
+    })()
     return {}
   })
 
@@ -168,6 +181,14 @@ function haveMet(ctx: Context, viewer: number, other: number): boolean {
     .get(viewer, other) !== undefined
 }
 
+/** True when the two shared a table or ever both reserved one event (a block may follow a cancellation). */
+function everMet(ctx: Context, a: number, b: number): boolean {
+  if (ctx.db.prepare('SELECT 1 FROM pairs WHERE (user_id = ? AND partner_id = ?) OR (user_id = ? AND partner_id = ?)').get(a, b, b, a)) return true
+  return ctx.db
+    .prepare('SELECT 1 FROM event_reserves x JOIN event_reserves y ON y.event_id = x.event_id WHERE x.user_id = ? AND y.user_id = ?')
+    .get(a, b) !== undefined
+}
+
 /** Rows that belong to the leaving member alone. */
 const PERSONAL_TABLES = [
   'user_images', 'device_tokens', 'visits', 'reserves', 'event_reserves', 'information_reads', 'support_chats',
@@ -190,7 +211,7 @@ export function withdraw(ctx: Context, userId: number): void {
   ctx.db
     .prepare(`UPDATE users SET phone = ?, password_hash = '', nickname = '', last_name = '', first_name = '', mail = '',
       birthday = '', prefecture = NULL, job = NULL, hobby = '', educational_background = NULL, income = NULL, comment = '',
-      tobacco = NULL, object_id = NULL, image_version = 0, session_generation = session_generation + 1, withdrawn_at = ?
+      tobacco = NULL, object_id = NULL, image_version = 0, image_name = NULL, session_generation = session_generation + 1, withdrawn_at = ?
       WHERE id = ?`)
     .run(`withdrawn-${userId}`, ctx.clock.now(), userId)
 }
