@@ -403,6 +403,8 @@ describe('live check of an open conversation', () => {
 })
 
 describe('access rules', () => {
+  // a device clock a minute behind: "now" on the device may equal the commit time to the millisecond
+  const deviceClock = () => new Date(Date.now() - 60_000)
   const message = () => ({
     pairId: 1,
     userId: 2,
@@ -427,7 +429,7 @@ describe('access rules', () => {
     ['read already true', async () => addDoc(await chat(), { ...message(), read: true })],
     ['an empty content', async () => addDoc(await chat(), { ...message(), content: '' })],
     ['an id as text', async () => addDoc(await chat(), { ...message(), pairId: '1' })],
-    ['a timestamp from the device clock', async () => addDoc(await chat(), { ...message(), createdAt: new Date() })],
+    ['a timestamp from the device clock', async () => addDoc(await chat(), { ...message(), createdAt: deviceClock() })],
     ['another collection', async () => addDoc(collection(await seeder(2), 'users'), { name: 'x' })],
   ])('refuses a create with %s', async (_name, write) => {
     await expect(write()).rejects.toMatchObject({ code: 'permission-denied' })
@@ -438,7 +440,7 @@ describe('access rules', () => {
     ['marking read without updatedAt', (ref: DocumentReference) => updateDoc(ref, { read: true })],
     [
       'marking read with a device timestamp',
-      (ref: DocumentReference) => updateDoc(ref, { read: true, updatedAt: new Date() }),
+      (ref: DocumentReference) => updateDoc(ref, { read: true, updatedAt: deviceClock() }),
     ],
     ['deleting', (ref: DocumentReference) => deleteDoc(ref)],
   ])('refuses %s', async (_name, write) => {
