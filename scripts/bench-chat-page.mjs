@@ -16,7 +16,7 @@
 //      sent from the tap on, the round trips one after the other (CORS preflights counted) until the
 //      list was in, and the GETs asked twice.
 // Run: node scripts/bench-chat-page.mjs
-import { createBench } from './benchKit.mjs'
+import { createBench, sequentialDepth } from './benchKit.mjs'
 
 const bench = createBench('chat-page', { serverPort: 8798, appPort: 4198 })
 const SERVER_PORT = bench.serverPort
@@ -105,20 +105,6 @@ async function measure(browser, layout) {
   const gets = seen.filter((r) => r.method === 'GET').map((r) => r.path + r.query)
   const twice = [...new Set(gets.filter((g, i) => gets.indexOf(g) !== i))]
   return { depth, twice, total: seen.length, rest: by('rest'), pair: by('pair count'), footer: by('footer count'), event: eventCounts, other: by('chat store') + by('sign-in'), recounted, recountTotal: seen.length - eventCounts + recounted }
-}
-
-/** The longest run of requests each sent after the previous one had answered. */
-function sequentialDepth(requests) {
-  const sorted = [...requests].sort((a, b) => a.start - b.start)
-  const depth = new Map()
-  let deepest = 0
-  for (const r of sorted) {
-    let before = 0
-    for (const q of sorted) if (q !== r && q.end <= r.start) before = Math.max(before, depth.get(q) ?? 0)
-    depth.set(r, before + 1)
-    deepest = Math.max(deepest, before + 1)
-  }
-  return deepest
 }
 
 async function main() {

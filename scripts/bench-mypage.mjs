@@ -18,7 +18,7 @@
 //      every run and their median. Requests are watched through Chromium's own network events, which include the
 //      preflights; a request behind a preflight counts as sent when its preflight has answered.
 // Run: node scripts/bench-mypage.mjs
-import { createBench } from './benchKit.mjs'
+import { createBench, sequentialDepth } from './benchKit.mjs'
 import { recordLoad } from './loadSize.mjs'
 
 const bench = createBench('mypage', { serverPort: 8797, appPort: 4197 })
@@ -91,20 +91,6 @@ async function watchNetwork(context, page) {
       })
     },
   }
-}
-
-/** The longest run of requests each sent after the previous one had answered. */
-function sequentialDepth(requests) {
-  const sorted = [...requests].sort((a, b) => a.start - b.start)
-  const depth = new Map()
-  let deepest = 0
-  for (const r of sorted) {
-    let before = 0
-    for (const q of sorted) if (q !== r && q.end <= r.start) before = Math.max(before, depth.get(q) ?? 0)
-    depth.set(r, before + 1)
-    deepest = Math.max(deepest, before + 1)
-  }
-  return deepest
 }
 
 async function measure(browser, token) {

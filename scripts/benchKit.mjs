@@ -149,3 +149,17 @@ export function createBench(name, defaults) {
     },
   }
 }
+
+/** The longest run of requests each sent after the previous one had answered. */
+export function sequentialDepth(requests) {
+  const sorted = [...requests].sort((a, b) => a.start - b.start)
+  const depth = new Map()
+  let deepest = 0
+  for (const r of sorted) {
+    let before = 0
+    for (const q of sorted) if (q !== r && q.end <= r.start) before = Math.max(before, depth.get(q) ?? 0)
+    depth.set(r, before + 1)
+    deepest = Math.max(deepest, before + 1)
+  }
+  return deepest
+}

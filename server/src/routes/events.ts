@@ -7,17 +7,8 @@ import { conflict, gone, invalid, notFound, tooMany } from '../errors'
 import { partnerOf, userOr404, type UserRow } from '../members'
 import { idParam, operation, queryText } from '../operations'
 
-interface EventRow {
-  id: number
-  title: string
-  body: string
-  image: string
-  event_at: string
-  num_male: number
-  num_female: number
-  price_male: number
-  price_female: number
-}
+/** An event as stored: the answer's fields, with the id the database gives it. */
+type EventRow = Omit<PremiumEvent, 'id'> & { id: number }
 
 interface EventReserveRow {
   id: number
