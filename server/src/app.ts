@@ -107,6 +107,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 8 * 1024 * 1024,
     // a scanned QR text arrives as one path segment and may be long
     routerOptions: { maxParamLength: 2048 },
+    // a keep-alive socket whose last answer finishes just after close() would hold the stop for the
+    // client's keep-alive time (about 70 s)
+    forceCloseConnections: true,
   })
   app.decorate('ctx', ctx)
   app.addHook('onClose', () => {

@@ -134,7 +134,9 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await new Promise((resolve) => peer.server.close(resolve))
+  const closed = new Promise((resolve) => peer.server.close(resolve))
+  peer.server.closeAllConnections()
+  await closed
   configureApiClient({ storage: null })
 })
 

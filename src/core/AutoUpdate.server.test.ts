@@ -146,7 +146,11 @@ describe('startAutoUpdate with an update address that does not answer as one', (
     await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve))
     hostileOrigin = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`
   })
-  afterEach(() => new Promise<void>((resolve) => hostile.close(() => resolve())))
+  afterEach(async () => {
+    const closed = new Promise<void>((resolve) => hostile.close(() => resolve()))
+    hostile.closeAllConnections()
+    await closed
+  })
 
   it.each(['/html', '/null', '/cut', '/foreign', '/dropped'])('%s: the failure alert after the check, nothing downloaded, the app goes on', async (path) => {
     const { log, updater } = await run({ manifestUrl: `${hostileOrigin}${path}` })

@@ -78,7 +78,7 @@ async function seeder(uid: number): Promise<Firestore> {
 beforeAll(async () => {
   // refused writes are expected here; keep the SDK's warnings out of the output
   setLogLevel('silent')
-  server = Fastify()
+  server = Fastify({ forceCloseConnections: true })
   server.addHook('onRequest', async (request) => {
     inFlight++
     const method = request.url.split('?')[0].split(':').pop() ?? ''

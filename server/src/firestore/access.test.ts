@@ -82,7 +82,7 @@ function seedRecords(): void {
 beforeAll(async () => {
   setLogLevel('silent')
   seedRecords()
-  server = Fastify()
+  server = Fastify({ forceCloseConnections: true })
   await server.register(firestoreRoutes, { db, auth })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
