@@ -67,7 +67,7 @@ export function preloadFirstPage(): Plugin {
           `if(/\\.css$/.test(l[i])){k.rel="preload";k.as="style"}else k.rel="modulepreload";` +
           `k.crossOrigin="";k.href=new URL(l[i],document.baseURI).href;document.head.appendChild(k)}` +
           (firstSelf(env) ?? '') + `})()`
-        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] }
       },
     },
   }
@@ -93,6 +93,43 @@ function firstSelf(env: Record<string, string>): string | null {
     `var k=document.createElement("link");k.rel="preload";k.as="image";k.href=p;document.head.appendChild(k)}).catch(function(){})}`
 }
 
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+/**
+ * The member home's first screen in one chunk. Left to the bundler it comes as some twenty small chunks
+ * (the page, its layout, the REST client, the answer shapes, the footer counts…), and a phone on HTTP/1.1
+ * fetches six at a time, each behind a round trip, so the last one arrived long after the bytes could
+ * have. What the entry or the signed-out entry page also brings stays with them; other pages that use a
+ * module of this chunk load it, as they would after any signed-in start.
+ */
+export function firstScreenChunk(root: string): (id: string, graph: ModuleGraph) => string | null {
+  const path = (module: string) => `${root}/${module}`.replaceAll('\\', '/')
+  let groups: { entry: Set<string>; home: Set<string> } | null = null
+  const closure = (graph: ModuleGraph, starts: string[]): Set<string> => {
+    const seen = new Set<string>()
+    const visit = (id: string) => {
+      if (seen.has(id)) return
+      seen.add(id)
+      for (const next of graph.getModuleInfo(id)?.importedIds ?? []) visit(next)
+    }
+    starts.forEach(visit)
+    return seen
+  }
+  return (id, graph) => {
+    if (!groups) {
+      const signedIn = closure(graph, FIRST_PAGES.signedIn.map(path))
+      const signedOut = closure(graph, FIRST_PAGES.signedOut.map(path))
+      // what both first pages bring goes with the entry, which loads either way
+      const entry = new Set([...closure(graph, [path('src/main.ts')]), ...[...signedIn].filter((module) => signedOut.has(module))])
+      groups = { entry, home: new Set([...signedIn].filter((module) => !entry.has(module) && !signedOut.has(module))) }
+    }
+    const module = id.replaceAll('\\', '/')
+    return groups.entry.has(module) || module.includes('rolldown/runtime') ? 'index' : groups.home.has(module) ? 'home' : null
+  }
+}
+
 export default defineConfig(({ command }) => ({
   plugins: [vue(), preloadFirstPage()],
   // Every component is written with <script setup>: the build leaves out Vue's Options API and its
@@ -111,6 +148,11 @@ export default defineConfig(({ command }) => ({
     target: 'es2020',
     // The first screen must stay small on a cheap phone: no source maps shipped, no inlined assets beyond 4 KB.
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: firstScreenChunk(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')), includeDependenciesRecursively: false }] },
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
