@@ -87,8 +87,8 @@ function firstSelf(env: Record<string, string>): string | null {
   const placeholder = env.VITE_PICTURE_PLACEHOLDER_PREFIX ?? ''
   return `if(t&&window.fetch){var u=${JSON.stringify(`${base}/api/v1/users/self`)}+(b?"?brand_id="+encodeURIComponent(b):"");` +
     `var a=fetch(u,{headers:{accept:"application/json",Authorization:"Bearer "+t}}).then(function(r){return r.text().then(function(x){return{status:r.status,text:x}})});` +
-    `window.__firstAnswer={url:u,token:t,answer:a};` +
-    `a.then(function(r){if(r.status<200||r.status>299)return;var p=JSON.parse(r.text).user.image,q=${JSON.stringify(placeholder)};` +
+    `var f={url:u,token:t,answer:a};window.__firstAnswer=f;` +
+    `a.then(function(r){f.settled=r;if(r.status<200||r.status>299)return;var p=JSON.parse(r.text).user.image,q=${JSON.stringify(placeholder)};` +
     `if(typeof p!=="string"||!p||(q&&p.indexOf(q)===0))return;` +
     `var k=document.createElement("link");k.rel="preload";k.as="image";k.href=p;document.head.appendChild(k)}).catch(function(){})}`
 }
@@ -150,7 +150,19 @@ export default defineConfig(({ command }) => ({
     sourcemap: false,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [{ name: firstScreenChunk(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')), includeDependenciesRecursively: false }] },
+        codeSplitting: {
+          groups: [{
+            debugName: 'first screen',
+            name: firstScreenChunk(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')),
+            // the entry's and the signed-out page's modules stay where they are
+            includeDependenciesRecursively: false,
+          }],
+        },
+      },
+      onLog(level, log, handler) {
+        // the footer counts come with the first screen on purpose, though the footer imports them lazily
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/core/chatAccount.ts is dynamically imported by src/components/NavFooter.vue')) return
+        handler(level, log)
       },
     },
   },

@@ -19,7 +19,11 @@ let restClient: Promise<void> | null = null
 /** The request handling (bearer, one refresh on 401) is installed before a page that may call the server exists. */
 function installRestClient(): Promise<void> {
   if (!restClient) {
-    restClient = import('@/core/ApiClient').then((module) => module.setApiInterceptor())
+    // the answer shapes too, so that a page may render at once with an answer already in
+    restClient = import('@/core/ApiClient').then((module) => {
+      module.setApiInterceptor()
+      return module.prepareShapes()
+    })
     // a chunk that failed to arrive is asked for again with the page's own retry
     restClient.catch(() => { restClient = null })
   }
