@@ -11,6 +11,8 @@ const FIRST_PAGES = {
   // the answer shapes: the member record is checked against them before the card can show
   signedIn: ['src/pages/mypage/Mypage.vue', 'contract/schemas.ts', 'src/core/chatAccount.ts'],
   signedOut: ['src/pages/auth/LoginStatic.vue'],
+  // loaded after the first paint of either page
+  either: ['src/core/DeviceReady.ts'],
 }
 
 /**
@@ -101,8 +103,8 @@ interface ModuleGraph {
  * The member home's first screen in one chunk. Left to the bundler it comes as some twenty small chunks
  * (the page, its layout, the REST client, the answer shapes, the footer counts…), and a phone on HTTP/1.1
  * fetches six at a time, each behind a round trip, so the last one arrived long after the bytes could
- * have. What the entry or the signed-out entry page also brings stays with them; other pages that use a
- * module of this chunk load it, as they would after any signed-in start.
+ * have. What the signed-out first screen also brings (its page, the device-ready code) goes with the
+ * entry; other pages that use a module of this chunk load it, as they would after any signed-in start.
  */
 export function firstScreenChunk(root: string): (id: string, graph: ModuleGraph) => string | null {
   const path = (module: string) => `${root}/${module}`.replaceAll('\\', '/')
@@ -120,8 +122,8 @@ export function firstScreenChunk(root: string): (id: string, graph: ModuleGraph)
   return (id, graph) => {
     if (!groups) {
       const signedIn = closure(graph, FIRST_PAGES.signedIn.map(path))
-      const signedOut = closure(graph, FIRST_PAGES.signedOut.map(path))
-      // what both first pages bring goes with the entry, which loads either way
+      const signedOut = closure(graph, [...FIRST_PAGES.signedOut, ...FIRST_PAGES.either].map(path))
+      // what both first screens bring goes with the entry, which loads either way
       const entry = new Set([...closure(graph, [path('src/main.ts')]), ...[...signedIn].filter((module) => signedOut.has(module))])
       groups = { entry, home: new Set([...signedIn].filter((module) => !entry.has(module) && !signedOut.has(module))) }
     }

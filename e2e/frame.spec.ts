@@ -81,8 +81,12 @@ test.describe('member home and its frame', () => {
     const { id, token } = await signIn(devApi)
     await openApp({ token, brandId: '1' })
     await expect(sideMenu(page)).toBeHidden()
+    // built when first opened: the first paint does not carry it
+    await expect(sideMenu(page).locator('nav')).toHaveCount(0)
     await page.getByRole('button', { name: 'メニュー' }).click()
     await expect(sideMenu(page)).toBeVisible()
+    // focus moved into the content built for this opening
+    await expect(sideMenu(page).locator(':focus')).toHaveCount(1)
     await expect(sideMenu(page).locator('[data-user-id]')).toHaveText(String(id).padStart(10, '0'))
     await expect(sideMenu(page).getByText(/^ver /)).toHaveText('ver 1.0.0')
     await expect(sideMenu(page).getByText(new RegExp(`^©${new Date().getFullYear()} `))).toBeVisible()
@@ -199,6 +203,9 @@ test.describe('member home and its frame', () => {
     await openApp({ token, brandId: '1' })
     await expect(page.getByRole('region', { name: '会員カード' }).getByText('りふれっしゅ')).toBeVisible()
     await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await page.waitForLoadState('networkidle')
+    // the menu asked with the page and the footer; opening it asks nothing more
+    await page.getByRole('button', { name: 'メニュー' }).click()
     await expect(sideMenu(page).locator('[data-user-id]')).toHaveText(String(member.id).padStart(10, '0'))
     expect(refreshes).toHaveLength(1)
   })
