@@ -9,7 +9,7 @@ import { answerAtOnce, call } from './apiRequests'
 
 export { afterResponse, beforeRequest, setApiInterceptor } from './apiHooks'
 export {
-  configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, prepareShapes, toRequestFailure,
+  configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, holdRequestsUntil, prepareShapes, toRequestFailure,
   type CallArgs, type CallRest, type QueryInput, type QueryParams, type QueryValue,
 } from './apiRequests'
 

@@ -138,7 +138,16 @@ interface Sent {
 // Identical GETs in flight at the same moment share one exchange; nothing outlives its settling.
 const inFlight = new Map<string, Promise<Raw>>()
 
+let held: Promise<void> | null = null
+
+/** Requests wait for `until` before they are sent (the first paint: App's start-up installs it). */
+export function holdRequestsUntil(until: Promise<void>): void {
+  held = until
+  void until.then(() => { if (held === until) held = null })
+}
+
 async function exchange(method: string, url: string, sent: Sent): Promise<Raw> {
+  if (held) await held
   try {
     const response = await http(url, {
       method,

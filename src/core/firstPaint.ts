@@ -1,6 +1,6 @@
-// Work that the first page does not need (the device-ready steps) waits until that page has been
-// painted and the main thread is idle, so its code neither shares the line with the page's code nor
-// runs between the page's record and its card on a slow phone.
+// Work that the first page does not need waits until that page has been painted: the device-ready
+// steps until the main thread is idle too, the page's other requests a frame. On a slow phone their
+// code would otherwise run between the page's record and the first paint of its card.
 
 let shown: () => void = () => undefined
 const firstPageShown = new Promise<void>((resolve) => { shown = resolve })
@@ -9,6 +9,18 @@ const firstPageShown = new Promise<void>((resolve) => { shown = resolve })
 export function markFirstPageShown(): void {
   shown()
 }
+
+/**
+ * Settles once the first page has been painted: a frame after it is in the document (a hidden page
+ * paints no frame: at most 300 ms after it is in), and at the latest 3 s after start-up.
+ */
+export const firstPagePainted: Promise<void> = new Promise<void>((resolve) => {
+  void firstPageShown.then(() => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, 300)
+  })
+  setTimeout(resolve, 3000)
+})
 
 type Idle = (run: () => void, options: { timeout: number }) => number
 
