@@ -64,10 +64,12 @@ export function preloadFirstPage(): Plugin {
         const lists = JSON.stringify([filesOf(FIRST_PAGES.signedIn), filesOf(FIRST_PAGES.signedOut)])
         // Same rule as start-up: a non-empty stored token. Links carry crossorigin as the loader's own do,
         // so the loader finds them in the cache; styles are only fetched, the loader applies them.
+        // `c` settles once they are all in (or failed), for the picture below.
         const script = `(function(){var t=null,b=null;try{t=localStorage.getItem("access_token");b=localStorage.getItem("brand_id")}catch(e){}` +
-          `var l=${lists}[t?0:1];for(var i=0;i<l.length;i++){var k=document.createElement("link");` +
+          `var l=${lists}[t?0:1],w=l.length,c=new Promise(function(r){if(!w)r();for(var i=0;i<l.length;i++){var k=document.createElement("link");` +
           `if(/\\.css$/.test(l[i])){k.rel="preload";k.as="style"}else k.rel="modulepreload";` +
-          `k.crossOrigin="";k.href=new URL(l[i],document.baseURI).href;document.head.appendChild(k)}` +
+          `k.onload=k.onerror=function(){if(--w===0)r()};` +
+          `k.crossOrigin="";k.href=new URL(l[i],document.baseURI).href;document.head.appendChild(k)}});` +
           (firstSelf(env) ?? '') + `})()`
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] }
       },
@@ -78,8 +80,10 @@ export function preloadFirstPage(): Plugin {
 /**
  * Signed in, the member home's first paint waits for the member record and then the picture in it.
  * The head script asks for the record at once, as the REST client would (same address, bearer and
- * accept header), and preloads the picture the card will show as soon as the record is there; the
- * client takes that answer for its first identical request (`adoptFirstAnswer` in ApiClient). The
+ * accept header), and preloads the picture the card will show once the record and the page's code are
+ * in: sharing the line with the code, it held the code back, while after it, it arrives as the code
+ * runs. The client takes that answer for its first identical request (`adoptFirstAnswer` in ApiClient,
+ * or at once in the first render, `answerAtOnce`). The
  * script ends there: no refresh, no retry; any answer but a 2xx is left for the client to ask again.
  */
 function firstSelf(env: Record<string, string>): string | null {
@@ -89,8 +93,8 @@ function firstSelf(env: Record<string, string>): string | null {
   const placeholder = env.VITE_PICTURE_PLACEHOLDER_PREFIX ?? ''
   return `if(t&&window.fetch){var u=${JSON.stringify(`${base}/api/v1/users/self`)}+(b?"?brand_id="+encodeURIComponent(b):"");` +
     `var a=fetch(u,{headers:{accept:"application/json",Authorization:"Bearer "+t}}).then(function(r){return r.text().then(function(x){return{status:r.status,text:x}})});` +
-    `var f={url:u,token:t,answer:a};window.__firstAnswer=f;` +
-    `a.then(function(r){f.settled=r;if(r.status<200||r.status>299)return;var p=JSON.parse(r.text).user.image,q=${JSON.stringify(placeholder)};` +
+    `var f={url:u,token:t,answer:a};window.__firstAnswer=f;a.then(function(r){f.settled=r},function(){});` +
+    `Promise.all([a,c]).then(function(v){var r=v[0];if(r.status<200||r.status>299)return;var p=JSON.parse(r.text).user.image,q=${JSON.stringify(placeholder)};` +
     `if(typeof p!=="string"||!p||(q&&p.indexOf(q)===0))return;` +
     `var k=document.createElement("link");k.rel="preload";k.as="image";k.href=p;document.head.appendChild(k)}).catch(function(){})}`
 }
