@@ -3,7 +3,7 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, onPage, test } from './fixtures'
 import {
-  chatEntries, eventMessages, eventWith, member, openChat, pairEntry, pairMessages, panel, seatWith, supportMessage,
+  chatEntries, eventMessages, eventWith, member, openChat, pairEntry, pairMessages, panel, reviewedBy, seatWith, supportMessage,
 } from './chatJourneys'
 
 // read fields a server may write in several forms: run against both answer settings
@@ -45,6 +45,7 @@ test.describe('the partners list', () => {
     expect((await devApi.request('POST', `/api/v1/premium-event-reserves/${cancelled.reserveId}/cancel`, {}, me.token)).status).toBe(200)
     await supportMessage(devApi, me.id)
     await supportMessage(devApi, me.id, '二通目')
+    await reviewedBy(devApi, older, me)
     await pairMessages(devApi, older.pairId, older, 3)
     // the member is the man: the couple is (member, participant)
     await eventMessages(devApi, first.id, me.id, first.people[1], 1)
