@@ -3,8 +3,9 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, onPage, test } from './fixtures'
 import {
-  chatEntries, eventMessages, eventWith, member, openChat, pairEntry, pairMessages, panel, seatWith, supportMessage,
+  chatEntries, eventMessages, eventWith, member, openChat, pairEntry, pairMessages, panel, reviewedBy, seatWith, supportMessage,
 } from './chatJourneys'
+import { balloons, messageBox } from './conversationJourneys'
 
 // read fields a server may write in several forms: run against both answer settings
 const FORMS = { tag: '@forms' }
@@ -45,6 +46,7 @@ test.describe('the partners list', () => {
     expect((await devApi.request('POST', `/api/v1/premium-event-reserves/${cancelled.reserveId}/cancel`, {}, me.token)).status).toBe(200)
     await supportMessage(devApi, me.id)
     await supportMessage(devApi, me.id, '二通目')
+    await reviewedBy(devApi, older, me)
     await pairMessages(devApi, older.pairId, older, 3)
     // the member is the man: the couple is (member, participant)
     await eventMessages(devApi, first.id, me.id, first.people[1], 1)
@@ -298,8 +300,13 @@ test.describe('reviews', () => {
     expect(status.data.status).toBe(3)
     const rated = await devApi.request<{ review: { rating: number } | null }>('GET', '/api/v1/users/self?brand_id=1', undefined, partner.token)
     expect(rated.data.review?.rating).toBe(4)
-    // reviewed: the way to the chat is open
+    // reviewed: the way to the chat is open, and the chat store takes a first message at once
     await leftFor(page, 'ChatDetail', () => done.getByRole('button', { name: 'メッセージを送る' }).click(), partner.nickname)
+    await messageBox(page).fill('ありがとうございました')
+    await page.getByRole('button', { name: '送信' }).click()
+    await expect(balloons(page)).toHaveText(['ありがとうございました'])
+    await expect(messageBox(page)).toHaveValue('')
+    await expect(alert(page)).toHaveCount(0)
   })
 
   test('reopening a partner panel forgets the chosen stars and closes the memo editor', async ({ page, devApi, openApp }) => {
