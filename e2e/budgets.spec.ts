@@ -152,17 +152,38 @@ test.describe('the first page', () => {
     const homeChunk = files.find((f) => /\/home-[^/]*\.js$/.test(f.url))!
     expect(early).toContain(homeChunk.url)
     for (const marker of ['data-card-skeleton', 'loose_object', 'runAggregationQuery']) expect(homeChunk.text, marker).toContain(marker)
-    expect(chunks.filter((path) => !path.includes('/DeviceReady-') && !/\/(attribution|push)-/.test(path))).toEqual(early)
+    // nothing more was asked for before the first paint (the device-ready code comes after it)
+    const beforePaint = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime
+      return performance.getEntriesByType('resource').filter((entry) => entry.startTime <= paint).map((entry) => new URL(entry.name).pathname)
+    })
+    expect(beforePaint.filter((path) => path.endsWith('.js') && !/\/index-[^/]*\.js$/.test(path)).sort()).toEqual([...early].sort())
   })
 
-  test("a member's own picture is asked for as soon as the record is there, before the page's code has run", async ({ page, openApp, devApi }) => {
+  test("a member's own picture is asked for once the record and the page's code are in, before the entry script has run", async ({ page, openApp, devApi }) => {
     const token = await memberWithPairs(devApi)
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
     expect((await devApi.request('PUT', '/api/v1/users/self/profile/image', { image: `data:image/png;base64,${png}` }, token)).status).toBe(200)
     const release = await holdEntry(page)
+    // the page's chunk held past the record's answer: the picture must wait for it, not share the line
+    let releaseHome: () => void = () => undefined
+    const homeHeld = new Promise<void>((resolve) => { releaseHome = resolve })
+    const events: string[] = []
+    await page.route(/\/assets\/home-[^/]*\.js$/, async (route) => {
+      await homeHeld
+      events.push('page code sent')
+      await route.continue()
+    })
+    page.on('request', (request) => { if (/\/images\/users\//.test(request.url())) events.push('picture asked') })
+    const record = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/users/self')
     const picture = asked(page, /\/images\/users\//)
     const opened = openApp({ token, brandId: '1' })
+    await record
+    // a few frames for a picture asked too early to show up
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)))
+    releaseHome()
     await picture
+    expect(events).toEqual(['page code sent', 'picture asked'])
     release()
     await opened
     await expect(page.getByRole('region', { name: '会員カード' }).getByRole('img', { name: 'プロフィール写真' })).toBeVisible()
