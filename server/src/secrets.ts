@@ -95,7 +95,7 @@ function isOwnHeader(encoded: string): boolean {
  * here with one HMAC on this thread: through the web crypto interface every check would wait for a
  * thread of the pool that password hashing keeps busy, and it was the largest cost of a request.
  */
-export async function readToken(secret: Uint8Array, token: string): Promise<TokenClaims | null> {
+export function readToken(secret: Uint8Array, token: string): TokenClaims | null {
   try {
     const parts = token.split('.')
     if (parts.length !== 3) return null
