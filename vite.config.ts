@@ -118,5 +118,8 @@ export default defineConfig(({ command }) => ({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/src/**/*.test.ts', 'contract/**/*.test.ts'],
     restoreMocks: true,
+    // unit tests run beside lint and type checks on a cold cache: a slow start is not a hang
+    testTimeout: 15_000,
+    hookTimeout: 20_000,
   },
 }))

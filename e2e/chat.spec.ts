@@ -3,8 +3,9 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, onPage, test } from './fixtures'
 import {
-  chatEntries, eventMessages, eventWith, member, openChat, pairEntry, pairMessages, panel, seatWith, supportMessage,
+  chatEntries, chatTab, eventMessages, eventWith, member, openChat, pairEntry, pairMessages, panel, reviewedBy, seatWith, supportMessage,
 } from './chatJourneys'
+import { balloons, messageBox } from './conversationJourneys'
 
 // read fields a server may write in several forms: run against both answer settings
 const FORMS = { tag: '@forms' }
@@ -45,6 +46,7 @@ test.describe('the partners list', () => {
     expect((await devApi.request('POST', `/api/v1/premium-event-reserves/${cancelled.reserveId}/cancel`, {}, me.token)).status).toBe(200)
     await supportMessage(devApi, me.id)
     await supportMessage(devApi, me.id, '二通目')
+    await reviewedBy(devApi, older, me)
     await pairMessages(devApi, older.pairId, older, 3)
     // the member is the man: the couple is (member, participant)
     await eventMessages(devApi, first.id, me.id, first.people[1], 1)
@@ -72,6 +74,39 @@ test.describe('the partners list', () => {
     await expect(entries.nth(4)).toContainText(/^さき\d+歳 ／ 女性\d{4}\/\d{2}\/\d{2}\u3000\d{2}:\d{2}頃3$/)
     await expect(entries.nth(4).locator('[data-badge]')).toHaveText('3')
     await expect(page.getByText('まい')).toHaveCount(0)
+  })
+
+  test('the reserves\' details leave together, and their partners show in the reserves\' order whichever answers first', async ({ page, devApi, openApp }) => {
+    const me = await member(devApi, { gender: false })
+    for (const nickname of ['いち', 'に', 'さん']) await eventWith(devApi, me, [{ nickname }], `${nickname}の会`)
+    const listed = await devApi.request<{ event_reserve: { id: number } }[]>('GET', '/api/v1/premium-event-reserves?ignore_status=1', undefined, me.token)
+    const order = listed.data.map((r) => r.event_reserve.id)
+    const nicknames: string[] = []
+    for (const id of order) {
+      const detail = await devApi.request<{ participants: { user: { nickname: string } }[] }>('GET', `/api/v1/premium-event-reserves/${id}?ignore_status=1`, undefined, me.token)
+      nicknames.push(...detail.data.participants.map((p) => p.user.nickname))
+    }
+    await openApp({ token: me.token, brandId: '1' })
+    await onPage(page, 'Mypage')
+    await expect(page.locator('[data-badges-settled]')).toBeAttached()
+    // every detail is held until all three are out; then they answer last first
+    const held: { id: number; go: () => Promise<void> }[] = []
+    await page.route('**/api/v1/premium-event-reserves/*', (route) => {
+      if (route.request().method() === 'OPTIONS') return route.continue()
+      held.push({ id: Number(new URL(route.request().url()).pathname.split('/').pop()), go: () => route.continue() })
+    })
+    await chatTab(page).click()
+    await onPage(page, 'Chat')
+    await expect.poll(() => held.length).toBe(3)
+    expect(held.map((h) => h.id).sort()).toEqual([...order].sort())
+    for (const id of [...order].reverse()) {
+      const answered = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname.endsWith(`/premium-event-reserves/${id}`))
+      await held.find((h) => h.id === id)!.go()
+      await answered
+      // the first reserve's partner still to come: nothing shown before it
+      if (id !== order[0]) await expect(page.locator('[data-chat-list]')).toHaveCount(0)
+    }
+    await expect(page.locator('[data-chat-entry="event"] .chat__name')).toHaveText(nicknames)
   })
 
   test('a member without pairs or event reserves sees the support entry alone', FORMS, async ({ page, devApi, openApp }) => {
@@ -298,8 +333,13 @@ test.describe('reviews', () => {
     expect(status.data.status).toBe(3)
     const rated = await devApi.request<{ review: { rating: number } | null }>('GET', '/api/v1/users/self?brand_id=1', undefined, partner.token)
     expect(rated.data.review?.rating).toBe(4)
-    // reviewed: the way to the chat is open
+    // reviewed: the way to the chat is open, and the chat store takes a first message at once
     await leftFor(page, 'ChatDetail', () => done.getByRole('button', { name: 'メッセージを送る' }).click(), partner.nickname)
+    await messageBox(page).fill('ありがとうございました')
+    await page.getByRole('button', { name: '送信' }).click()
+    await expect(balloons(page)).toHaveText(['ありがとうございました'])
+    await expect(messageBox(page)).toHaveValue('')
+    await expect(alert(page)).toHaveCount(0)
   })
 
   test('reopening a partner panel forgets the chosen stars and closes the memo editor', async ({ page, devApi, openApp }) => {

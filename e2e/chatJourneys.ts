@@ -41,6 +41,15 @@ export async function seatWith(devApi: DevApi, of: Member, state: 1 | 2 | 3, fie
   return { ...partner, nickname: String(nickname), pairId: own.pair.id, tableId }
 }
 
+/**
+ * The partner reviews the member back, as a partner must before writing into the pair chat (the table
+ * ended first). The member's own state of the pair stays as it was.
+ */
+export async function reviewedBy(devApi: DevApi, partner: Partner, of: Member, score = 4): Promise<void> {
+  const reviewed = await devApi.request('PUT', `/api/v1/shared-tables/${partner.tableId}/reviews`, { reviewee_user_id: of.id, score }, partner.token)
+  expect(reviewed.status).toBe(200)
+}
+
 /** An event of its own that the member and each participant reserve; the participants are of the other gender. */
 export async function eventWith(devApi: DevApi, of: Member, participants: NewUser[], title = 'テスト交流会'): Promise<{ id: number; reserveId: number; people: Member[] }> {
   const event = await devApi.request<{ id: number }>('POST', '/dev/events', { title, days: 10 })
@@ -62,7 +71,7 @@ export async function eventWith(devApi: DevApi, of: Member, participants: NewUse
   return { id: event.data.id, reserveId: own.event_reserve.id, people }
 }
 
-/** Unread pair-chat messages from the partner of the pair. */
+/** Unread pair-chat messages from the partner of the pair, who must have reviewed the member (`reviewedBy`). */
 export async function pairMessages(devApi: DevApi, pairId: number, from: Member, count: number): Promise<void> {
   const store = await chatStoreAs(devApi, from)
   for (let i = 0; i < count; i++) {
@@ -106,6 +115,7 @@ async function fullList(r: Reach): Promise<{ partners: Partner[] }> {
   const partners = [await seatWith(r.devApi, me, 1), await seatWith(r.devApi, me, 2), await seatWith(r.devApi, me, 3)]
   await eventWith(r.devApi, me, [{ nickname: 'イベントの人' }])
   await supportMessage(r.devApi, me.id)
+  await reviewedBy(r.devApi, partners[2], me)
   await pairMessages(r.devApi, partners[2].pairId, partners[2], 2)
   await openChat(r, me)
   await expect(chatEntries(r.page)).toHaveCount(5)

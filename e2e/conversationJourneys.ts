@@ -3,7 +3,7 @@
 // both; a premium event reserved by both), and a second member can sign in beside the first.
 import type { Browser, Page, TestInfo } from '@playwright/test'
 import { expect, onPage, seedStorage, type DevApi, type Journey, type NewUser, type Reach } from './fixtures'
-import { chatEntries, eventWith, member, openChat, pairEntry, pairMessages, seatWith, supportMessage, type Member } from './chatJourneys'
+import { chatEntries, eventWith, member, openChat, pairEntry, pairMessages, reviewedBy, seatWith, supportMessage, type Member } from './chatJourneys'
 
 export interface Named extends Member {
   nickname: string
@@ -14,9 +14,7 @@ export async function pairedUp(devApi: DevApi, man: NewUser = {}, woman: NewUser
   const manNickname = String(man.nickname ?? 'はると')
   const me = await member(devApi, { gender: false, ...man, nickname: manNickname })
   const her = await seatWith(devApi, me, 3, { nickname: 'はなこ', ...woman })
-  const tableId = her.tableId
-  const reviewed = await devApi.request('PUT', `/api/v1/shared-tables/${tableId}/reviews`, { reviewee_user_id: me.id, score: 4 }, her.token)
-  expect(reviewed.status).toBe(200)
+  await reviewedBy(devApi, her, me)
   return { man: { ...me, nickname: manNickname }, woman: { id: her.id, token: her.token, nickname: her.nickname }, pairId: her.pairId }
 }
 

@@ -213,12 +213,15 @@ test.describe('member home and its frame', () => {
     const partner = await signIn(devApi, { gender: true })
     const seated = await devApi.request<{ shared_table_id: number }>('POST', '/dev/shared-tables', { user_ids: [member.id, partner.id] })
     expect(seated.status).toBe(201)
-    expect((await devApi.request('POST', `/dev/shared-tables/${seated.data.shared_table_id}/end`)).status).toBe(200)
+    const tableId = seated.data.shared_table_id
+    expect((await devApi.request('POST', `/dev/shared-tables/${tableId}/end`)).status).toBe(200)
     const pairs = await devApi.request<{ pair: { id: number } }[]>('GET', '/api/v1/pairs?brand_id=1', undefined, member.token)
     expect(pairs.data).toHaveLength(1)
+    // the partner has reviewed the member and may write; the member, yet to review, may not
+    const review = await devApi.request('PUT', `/api/v1/shared-tables/${tableId}/reviews`, { reviewee_user_id: member.id, score: 4 }, partner.token)
+    expect(review.status).toBe(200)
     await writePairMessages(devApi, partner, pairs.data[0].pair.id, ['こんばんは', 'また飲みましょう'])
-    // the member's own message is never unread for the member
-    await writePairMessages(devApi, member, pairs.data[0].pair.id, ['ぜひ'])
+    await expect(writePairMessages(devApi, member, pairs.data[0].pair.id, ['ぜひ'])).rejects.toMatchObject({ code: 'permission-denied' })
     await devApi.request('POST', '/dev/support-chats', { user_id: member.id, message: 'お問い合わせありがとうございます' })
 
     await openApp({ token: member.token, brandId: '1' })

@@ -6,7 +6,7 @@
 //
 // What it does:
 //   1. starts its own development server (port BENCH_SERVER_PORT, default 8798; a fresh database in
-//      a temporary folder);
+//      a temporary folder; each answer held BENCH_LATENCY_MS late, default 0);
 //   2. builds the app pointed at that server into a temporary folder and serves it with vite preview
 //      (port BENCH_APP_PORT, default 4198);
 //   3. makes, through the dev controls and the REST API, members with 5 reviewed partners and 3 event
@@ -14,8 +14,8 @@
 //   4. opens the app in Chromium on the member home, waits for the footer's badges, taps the footer
 //      tab "メッセージ", waits for the list and for the network to fall quiet, and counts the requests
 //      sent from the tap on, the round trips one after the other (CORS preflights counted) until the
-//      list was in, and the GETs asked twice.
-// Run: node scripts/bench-chat-page.mjs
+//      list was in the document (as the page's own observer saw it), and the GETs asked twice.
+// Run: node scripts/bench-chat-page.mjs (BENCH_LATENCY_MS=100: over a 100 ms link)
 import { createBench, sequentialDepth } from './benchKit.mjs'
 
 const bench = createBench('chat-page', { serverPort: 8798, appPort: 4198 })
@@ -23,6 +23,8 @@ const SERVER_PORT = bench.serverPort
 const SERVER = bench.server
 const APP = bench.app
 const PAIRS = 5
+// every answer of the member server held this long (0: as fast as this machine answers)
+const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 0)
 const { call } = bench
 const newMember = (gender) => bench.member('070', (serial) => ({ gender, nickname: `会員${serial}` }))
 
@@ -80,10 +82,22 @@ async function measure(browser, layout) {
   await page.locator('[data-badges-settled]').waitFor({ state: 'attached', timeout: 30_000 })
   await page.waitForLoadState('networkidle')
   counting = true
+  // the page itself tells the moment the list is in the document (a locator would notice it only
+  // at its next poll, by which time answers asked after the list may have come too)
+  const listIn = page.evaluate(() => new Promise((resolve) => {
+    const seen = () => {
+      if (!document.querySelector('[data-chat-list]')) return
+      observer.disconnect()
+      resolve(true)
+    }
+    const observer = new MutationObserver(seen)
+    observer.observe(document.body, { childList: true, subtree: true })
+  }))
   await page.locator('nav[aria-label="フッターメニュー"] [data-tab="chat"]').click()
-  await page.locator('[data-chat-list]').waitFor({ timeout: 30_000 })
+  await listIn
   // the list shows once all its answers are in: the last answer so far marks it
   const shown = Math.max(0, ...[...wire.values()].filter((e) => e.end !== Infinity).map((e) => e.end))
+  await page.locator('[data-chat-list]').waitFor({ timeout: 30_000 })
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(500)
   await context.close()
@@ -108,8 +122,8 @@ async function measure(browser, layout) {
 }
 
 async function main() {
-  console.log(`server ${SERVER}, app ${APP}: a member with ${PAIRS} partners and 3 event partners opens "メッセージ" from the member home`)
-  await bench.startServer()
+  console.log(`server ${SERVER} (latency ${LATENCY_MS} ms), app ${APP}: a member with ${PAIRS} partners and 3 event partners opens "メッセージ" from the member home`)
+  await bench.startServer({ MEMBER_SERVER_LATENCY_MS: String(LATENCY_MS) })
   await bench.buildAndServeApp()
   const browser = await bench.launch()
   for (const layout of [[1, 1, 1], [3]]) {

@@ -62,3 +62,15 @@ describe('the page context: the lists of the page visit', () => {
     expect(fake.calls.filter((call) => call.name === 'apiSupportChatsUnreadCount')).toHaveLength(3)
   })
 })
+
+describe('the page context: the REST client', () => {
+  it('once it has come, a request leaves in the caller\'s own tick, beside those sent straight through the client', async () => {
+    fake.answer('apiUsersSelf', userSelf())
+    fake.answer('apiSupportChatsUnreadCount', { count: 0 })
+    await mountInPage({ render: () => null }).context.userSelf()
+    const { context } = mountInPage({ render: () => null })
+    const asked = context.visit.supportUnreadCount()
+    expect(fake.calls.map((call) => call.name)).toEqual(['apiUsersSelf', 'apiSupportChatsUnreadCount'])
+    await asked
+  })
+})

@@ -50,6 +50,26 @@ let shownPage: PageContext | null = null
 
 export const currentPageContext = (): PageContext | null => shownPage
 
+// The REST client comes with the pages that call the server, not with the entry page that uses
+// this too. Imported once: after that a request leaves in the caller's own tick, together with the
+// ones the page sends straight through the client.
+let client: Api | null = null
+let clientComing: Promise<unknown> | null = null
+
+function withClient<T>(send: (api: Api) => Promise<T>): Promise<T> {
+  if (client) return send(client)
+  // the module, not the client, is what the promise holds: a promise never takes on a client's methods
+  clientComing ??= import('@/core/ApiClient').then(
+    (module) => { client = module.api },
+    (failure: unknown) => {
+      // a chunk that failed to load (offline) is fetched again by the next request
+      clientComing = null
+      throw failure
+    },
+  )
+  return clientComing.then(() => send(client as Api))
+}
+
 /**
  * Called once in every page's setup. Every section, layout and loader below the page reaches
  * navigation through it, so no part of a page depends on an event being forwarded by hand.
@@ -60,8 +80,7 @@ export function usePage(emit: PageEmits): PageContext {
   function once<T>(key: string, send: (client: Api) => Promise<T>): Promise<T> {
     let pending = asked.get(key) as Promise<T> | undefined
     if (!pending) {
-      // the REST client comes with the pages that call the server, not with the entry page that uses this too
-      const request = import('@/core/ApiClient').then(({ api }) => send(api))
+      const request = withClient(send)
       pending = request
       asked.set(key, request)
       // a failure is not kept: a reload of the page's own part asks again

@@ -107,6 +107,7 @@ beforeAll(async () => {
     db,
     auth,
     pairsOf: (uid) => (['1', '2', '3'].includes(uid) ? pairs : []),
+    messagePairsOf: (uid) => (['1', '2', '3'].includes(uid) ? pairs : []),
     eventsOf: (uid) => (['1', '2', '3', '4'].includes(uid) ? events : []),
     blockedOf: () => [],
     // 1 and 4 are men, 2 and 3 women

@@ -6,6 +6,8 @@
 // record of their pair 16. Members 11, 13 and 15 are signed in when their session changes: 11 resets
 // the password, 13 withdraws, 15 keeps the session; their pairs are 17, 18 and 19. Man 20 and woman 21
 // both hold reservations of event 5, and 21 has blocked 20. Members 2, 6 and 21 are women, the others men.
+// Every member has reviewed their partners (own pair records in state 3) but 22, who shares pair 22 with 23
+// and has yet to review 23; the blocked couples had reviewed each other before the block.
 import { CHAT_COLLECTION, EVENT_CHAT_COLLECTION } from '../../../contract/chat'
 
 /** The member server's records the membership is made of. */
@@ -24,7 +26,11 @@ export const MEMBER_RECORDS = {
     [19, 15, 16],
     [20, 20, 21],
     [21, 21, 20],
+    [22, 22, 23],
+    [23, 23, 22],
   ],
+  /** pair records whose member has not reviewed the partner (state 2); every other record is in state 3 */
+  unreviewed: [22],
   /** [member, blocked member]: one block on each side of a couple's two records */
   blocks: [
     [5, 6],
@@ -44,6 +50,7 @@ export const MEMBER_RECORDS = {
   women: [2, 6, 21],
 } satisfies {
   pairs: [number, number, number][]
+  unreviewed: number[]
   blocks: [number, number][]
   eventReserves: [number, number, boolean][]
   withdrawn: number[]
@@ -72,13 +79,14 @@ export interface AccessCase {
   action: AccessAction
   allowed: boolean
   /** the firestore.rules function whose verdict this row shows; it must guard that operation there */
-  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'rightGenders' | 'notBlocked' | 'onlyMarksRead'
+  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'rightGenders' | 'notBlocked' | 'mayMessage' | 'onlyMarksRead'
 }
 
 /** What each deciding function of firestore.rules must test, as written there. */
 export const RULE_CLAUSES: Record<Exclude<AccessCase['rule'], 'signedIn'>, string[]> = {
   isNewMessage: ['data.read == false', 'data.createdAt == request.time', 'data.userId == me()'],
   isPairMember: ['pairId in get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.pairIds'],
+  mayMessage: ['pairId in get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.messagePairIds'],
   isCoupleMember: ['data.maleUserId == me() || data.femaleUserId == me()'],
   bothReserved: [
     'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.eventIds',
@@ -103,7 +111,7 @@ const couple20 = { eventId: 5, maleUserId: 20, femaleUserId: 21 }
 export const ACCESS_CASES: AccessCase[] = [
   { name: 'own message in own pair', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1) }, allowed: true, rule: 'isNewMessage' },
   { name: "a message under the partner's userId", as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 2) }, allowed: false, rule: 'isNewMessage' },
-  { name: "a message into a stranger's pair chat", as: 3, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 3) }, allowed: false, rule: 'isPairMember' },
+  { name: "a message into a stranger's pair chat", as: 3, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 3) }, allowed: false, rule: 'mayMessage' },
   { name: 'no sign-in: a pair message', as: null, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1) }, allowed: false, rule: 'signedIn' },
   { name: 'the partner loads the pair chat', as: 2, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: true, rule: 'isPairMember' },
   { name: "a stranger loads the pair chat", as: 3, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: false, rule: 'isPairMember' },
@@ -128,13 +136,18 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'an event message from a member without a reservation', as: 4, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 4, femaleUserId: 2, userId: 4 } }, allowed: false, rule: 'bothReserved' },
   { name: 'an event message naming an event the couple did not reserve', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 6, maleUserId: 1, femaleUserId: 2, userId: 1 } }, allowed: false, rule: 'bothReserved' },
   { name: "an event message after the partner's reservation is cancelled", as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 6, userId: 1 } }, allowed: false, rule: 'bothReserved' },
-  { name: 'the blocker writes into the blocked pair chat', as: 5, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 5) }, allowed: false, rule: 'isPairMember' },
-  { name: 'the blocked member writes into the pair chat', as: 6, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 6) }, allowed: false, rule: 'isPairMember' },
+  { name: 'the blocker writes into the blocked pair chat', as: 5, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 5) }, allowed: false, rule: 'mayMessage' },
+  { name: 'the blocked member writes into the pair chat', as: 6, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 6) }, allowed: false, rule: 'mayMessage' },
   { name: 'the blocker loads the blocked pair chat', as: 5, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 12 } }, allowed: false, rule: 'isPairMember' },
   { name: 'the blocked member loads the pair chat', as: 6, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 12 } }, allowed: false, rule: 'isPairMember' },
-  { name: 'the blocker writes, the block on the other record', as: 8, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(14, 8) }, allowed: false, rule: 'isPairMember' },
+  { name: 'the blocker writes, the block on the other record', as: 8, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(14, 8) }, allowed: false, rule: 'mayMessage' },
   { name: 'the blocked member loads, the block on the other record', as: 7, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 14 } }, allowed: false, rule: 'isPairMember' },
   { name: 'the blocked member counts the pair chat', as: 7, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [14] } }, allowed: false, rule: 'isPairMember' },
+  { name: 'a pair message before the member has reviewed the partner', as: 22, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(22, 22) }, allowed: false, rule: 'mayMessage' },
+  { name: 'a pair message from the partner who has reviewed', as: 23, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(22, 23) }, allowed: true, rule: 'mayMessage' },
+  { name: 'the member yet to review loads the pair chat', as: 22, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 22 } }, allowed: true, rule: 'isPairMember' },
+  { name: 'the member yet to review marks the partner\'s message read', as: 22, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 23, ids: pair(22, 23) }, allowed: true, rule: 'onlyMarksRead' },
+  { name: "a withdrawn member's earlier sign-in writes into a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(16, 9) }, allowed: false, rule: 'mayMessage' },
   { name: 'the partner of a withdrawn member loads their pair chat', as: 10, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: true, rule: 'isPairMember' },
   { name: "a withdrawn member's earlier sign-in loads a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: false, rule: 'isPairMember' },
   { name: 'an event message that names the woman as the man', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 2, femaleUserId: 3, userId: 2 } }, allowed: false, rule: 'rightGenders' },

@@ -23,6 +23,8 @@ export interface FirestoreOptions {
   blockedOf?: (uid: string) => readonly number[]
   /** A member's gender (true: a woman), null for no member; by default read from the members in `db`. */
   genderOf?: (uid: string) => boolean | null
+  /** The pairs a member may write into (the partner reviewed); by default read from the pair records in `db`. */
+  messagePairsOf?: (uid: string) => readonly number[]
 }
 
 /**
@@ -41,6 +43,25 @@ export function pairsFromRecords(db: Database): (uid: string) => readonly number
         AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = ? AND u.withdrawn_at IS NOT NULL)`)
       .pluck()
     return select.all(Number(uid), Number(uid), Number(uid))
+  }
+}
+
+/**
+ * Of `pairsFromRecords`, those whose partner the member has reviewed: the member's own record in state 3.
+ * Both records of the couple count, as either id names their conversation. A withdrawal deletes the
+ * member's own records, so a withdrawn member has none.
+ */
+export function messagePairsFromRecords(db: Database): (uid: string) => readonly number[] {
+  let select: Statement<[number], number> | null = null
+  return (uid) => {
+    select ??= db
+      .prepare<[number], number>(`SELECT q.id FROM pairs o JOIN pairs q ON q.shared_table_id = o.shared_table_id
+          AND ((q.user_id = o.user_id AND q.partner_id = o.partner_id) OR (q.user_id = o.partner_id AND q.partner_id = o.user_id))
+        WHERE o.user_id = ? AND o.status = 3
+        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = o.user_id AND b.blocked_id = o.partner_id)
+          OR (b.user_id = o.partner_id AND b.blocked_id = o.user_id))`)
+      .pluck()
+    return select.all(Number(uid))
   }
 }
 
@@ -123,6 +144,7 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
     opts.eventsOf ?? eventsFromRecords(opts.db),
     opts.blockedOf ?? blockedFromRecords(opts.db),
     opts.genderOf ?? genderFromRecords(opts.db),
+    opts.messagePairsOf ?? messagePairsFromRecords(opts.db),
   )
 
   /** The member id of a verified sign-in; null without one; a token that does not verify is refused. */

@@ -12,13 +12,17 @@ const PAIRS = Array.from({ length: 30 }, (_, i) => i + 1)
 function protocol() {
   const lookups: string[] = []
   const events: string[] = []
+  const writable: string[] = []
   const store = new DocumentStore(new Database(':memory:'))
   const subject = new FirestoreProtocol(
     store,
     (uid) => { lookups.push(uid); return PAIRS },
     (uid) => { events.push(uid); return [] },
+    () => [],
+    undefined,
+    (uid) => { writable.push(uid); return PAIRS },
   )
-  return { subject, lookups, events }
+  return { subject, lookups, events, writable }
 }
 
 const unreadOf = (pairs: number[]) => ({
@@ -41,15 +45,15 @@ describe('membership per request', () => {
     expect(lookups).toEqual(['1', '1'])
   })
 
-  it('a commit of several messages reads the pairs once', () => {
-    const { subject, lookups } = protocol()
+  it('a commit of several messages reads the pairs written into once', () => {
+    const { subject, writable } = protocol()
     const writes = [1, 2, 3].map((pairId) => ({
       update: { name: `${DB}/documents/chatPrd/m${pairId}`, fields: { pairId: int(pairId), userId: int(1), content: { stringValue: 'x' }, read: { booleanValue: false } } },
       updateTransforms: ['createdAt', 'updatedAt'].map((fieldPath) => ({ fieldPath, setToServerValue: 'REQUEST_TIME' })),
       currentDocument: { exists: false },
     }))
     expect(subject.commit(DB, { writes }, '1').writeResults).toHaveLength(3)
-    expect(lookups).toEqual(['1'])
+    expect(writable).toEqual(['1'])
   })
 
   it('a stranger is still refused', () => {

@@ -18,7 +18,8 @@ let app: FastifyInstance
 
 beforeAll(async () => {
   app = Fastify()
-  await app.register(firestoreRoutes, { db, auth, pairsOf: (uid) => (uid === '3' ? [] : PAIRS) })
+  const pairsOf = (uid: string) => (uid === '3' ? [] : PAIRS)
+  await app.register(firestoreRoutes, { db, auth, pairsOf, messagePairsOf: pairsOf })
   await app.ready()
 })
 afterAll(() => app.close())

@@ -74,20 +74,26 @@ export class FirestoreProtocol {
   private readonly eventsOf: RuleContext['eventsOf']
   private readonly blockedOf: RuleContext['blockedOf']
   private readonly genderOf: RuleContext['genderOf']
+  private readonly messagePairsOf: RuleContext['messagePairsOf']
 
-  /** `pairsOf`, `eventsOf`, `blockedOf`: a member's pairs, reserved events and blocks, which the rules look up (none unless given). */
+  /**
+   * `pairsOf`, `eventsOf`, `blockedOf`, `messagePairsOf`: a member's pairs, reserved events, blocks and the
+   * pairs the member may write into, which the rules look up (none unless given).
+   */
   constructor(
     store: DocumentStore,
     pairsOf: RuleContext['pairsOf'] = () => [],
     eventsOf: RuleContext['eventsOf'] = () => [],
     blockedOf: RuleContext['blockedOf'] = () => [],
     genderOf?: RuleContext['genderOf'],
+    messagePairsOf: RuleContext['messagePairsOf'] = () => [],
   ) {
     this.store = store
     this.pairsOf = pairsOf
     this.eventsOf = eventsOf
     this.blockedOf = blockedOf
     this.genderOf = genderOf
+    this.messagePairsOf = messagePairsOf
   }
 
   /**
@@ -100,6 +106,7 @@ export class FirestoreProtocol {
       pairsOf: oncePerMember(this.pairsOf),
       eventsOf: oncePerMember(this.eventsOf),
       blockedOf: oncePerMember(this.blockedOf),
+      messagePairsOf: oncePerMember(this.messagePairsOf),
       genderOf: this.genderOf,
     }
   }

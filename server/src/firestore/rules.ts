@@ -36,6 +36,11 @@ export interface RuleContext {
   eventsOf: (uid: string) => readonly number[]
   /** The members with a block between them and this member, either way: the membership records' `blockedIds`. */
   blockedOf: (uid: string) => readonly number[]
+  /**
+   * The pairs the member may write into: of `pairsOf`, those whose partner the member has reviewed (their own
+   * pair record in state 3): the membership records' `messagePairIds`.
+   */
+  messagePairsOf: (uid: string) => readonly number[]
   /** The member's gender as the member server has it (true: a woman), null for no member: the records' `gender`. */
   genderOf?: (uid: string) => boolean | null
 }
@@ -72,6 +77,10 @@ const isMember = (v: Value | undefined, uid: string): boolean =>
 
 const inMemberPairs = (v: Value | undefined, ctx: RuleContext, uid: string): boolean =>
   v !== undefined && ctx.pairsOf(uid).some((pairId) => isMember(v, String(pairId)))
+
+/** `mayMessage`: a pair message only once the member has reviewed the partner, as the app asks before a first one. */
+const mayMessage = (v: Value | undefined, ctx: RuleContext, uid: string): boolean =>
+  v !== undefined && ctx.messagePairsOf(uid).some((pairId) => isMember(v, String(pairId)))
 
 const holdsEvent = (eventId: Value | undefined, member: Value | undefined, ctx: RuleContext): boolean =>
   eventId !== undefined && member !== undefined && 'integerValue' in member
@@ -214,10 +223,13 @@ export function checkWrite(ctx: RuleContext, path: string, before: Fields | null
     if (!isRequestTime(after.createdAt, requestTime) || !isRequestTime(after.updatedAt, requestTime)) throw denied()
     // written in the member's own name, into a conversation of the member's
     if (!isMember(after.userId, uid)) throw denied()
-    if (!readable(collectionId, knownOf(after), ctx, uid)) throw denied()
-    if (collectionId === EVENT_CHAT_COLLECTION && !(bothReserved(after, ctx) && rightGenders(after, ctx) && notBlocked(knownOf(after), ctx, uid))) {
-      throw denied()
+    if (collectionId === CHAT_COLLECTION) {
+      // the pairs written into are a part of those read: reviewed, no block, not withdrawn
+      if (!mayMessage(after.pairId, ctx, uid)) throw denied()
+      return
     }
+    if (!readable(collectionId, knownOf(after), ctx, uid)) throw denied()
+    if (!(bothReserved(after, ctx) && rightGenders(after, ctx) && notBlocked(knownOf(after), ctx, uid))) throw denied()
     return
   }
   // an update only marks an unread message read, stamping updatedAt

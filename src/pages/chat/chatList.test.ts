@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import type { EventReserveDetail, EventReserveEntry, PairRecord, PartnerProfile, PremiumEvent } from '@contract/rest'
+import { deferred } from '@/testing/apiFake'
 import { ageGender, emptyChatList, entryDateTime, eventPartners, loadChatList, partnerPanel, type ChatListSource } from './chatList'
 
 const person = (id: number, gender: boolean | null): PartnerProfile => ({
@@ -23,12 +24,17 @@ interface Fake extends ChatListSource {
   reported: unknown[]
 }
 
+type Given<T> = T | Error | Promise<T>
+const given = <T>(value: Given<T>): Promise<T> =>
+  value instanceof Error ? Promise.reject(value) : Promise.resolve(value)
+
 /** A source answering from tables; every call is logged, anything not given fails the test loudly. */
 function fake(options: {
-  user?: () => Promise<number>
-  pairs?: PairRecord[]
-  reserves?: EventReserveEntry[]
-  details?: Record<number, EventReserveDetail | Error>
+  user?: Given<number>
+  pairs?: Given<PairRecord[]>
+  reserves?: Given<EventReserveEntry[]>
+  details?: Record<number, Given<EventReserveDetail>>
+  support?: Given<number>
   unread?: (key: string) => Promise<number>
 } = {}): Fake {
   const log: string[] = []
@@ -36,16 +42,14 @@ function fake(options: {
   return {
     log,
     reported,
-    userId: () => { log.push('user'); return options.user ? options.user() : Promise.resolve(7) },
-    pairs: async () => { log.push('pairs'); return options.pairs ?? [] },
-    reserves: async () => { log.push('reserves'); return options.reserves ?? [] },
-    reserveDetail: async (id) => {
+    userId: () => { log.push('user'); return given(options.user ?? 7) },
+    pairs: () => { log.push('pairs'); return given(options.pairs ?? []) },
+    reserves: () => { log.push('reserves'); return given(options.reserves ?? []) },
+    reserveDetail: (id) => {
       log.push(`detail ${id}`)
-      const detail = options.details?.[Number(id)]
-      if (!detail || detail instanceof Error) throw detail ?? new Error(`no detail ${id}`)
-      return detail
+      return given(options.details?.[Number(id)] ?? new Error(`no detail ${id}`))
     },
-    supportCount: async () => { log.push('support'); return 2 },
+    supportCount: () => { log.push('support'); return given(options.support ?? 2) },
     pairUnread: (pairId, userId) => { log.push(`pair count ${pairId} ${userId}`); return options.unread?.(`p${pairId}`) ?? Promise.resolve(0) },
     eventUnread: (eventId, male, female, userId) => {
       log.push(`event count ${eventId} ${male} ${female} ${userId}`)
@@ -58,51 +62,112 @@ function fake(options: {
 const detailOf = (r: EventReserveEntry, people: PartnerProfile[] | undefined): EventReserveDetail =>
   people ? { ...r, participants: people.map((user) => ({ user })) } : { ...r }
 
+/** Lets every settled answer be taken, however many steps deep. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
 describe('loading the partners list', () => {
-  it('asks member, pairs, reserves with their details and the support count one after the other, then shows the list', async () => {
-    const r1 = reserve(1)
-    const source = fake({ pairs: [pair(1), pair(2)], reserves: [r1], details: { 1: detailOf(r1, [person(9, true)]) } })
+  it('sends member, pairs, reserves and the support count before any has answered, the details together once member and reserves are in', async () => {
+    const [self, pairs, reserves, support] = [deferred<number>(), deferred<PairRecord[]>(), deferred<EventReserveEntry[]>(), deferred<number>()]
+    const [r1, r2, r3] = [reserve(1), reserve(2, true), reserve(3)]
+    const [d1, d3] = [deferred<EventReserveDetail>(), deferred<EventReserveDetail>()]
+    const source = fake({ user: self.promise, pairs: pairs.promise, reserves: reserves.promise, support: support.promise, details: { 1: d1.promise, 3: d3.promise } })
     const state = reactive(emptyChatList())
-    await loadChatList(state, source)
-    expect(source.log).toEqual([
-      'user', 'pairs', 'pair count 1 7', 'pair count 2 7', 'reserves', 'detail 1', 'event count 101 7 9 7', 'support',
-    ])
-    expect(state.support_chat_count).toBe(2)
+    let done = false
+    void loadChatList(state, source).then(() => { done = true })
+    await settle()
+    expect(source.log).toEqual(['user', 'pairs', 'reserves', 'support'])
+    // the reserves alone are not enough: a detail waits for the member record too
+    reserves.resolve([r1, r2, r3])
+    await settle()
+    expect(source.log.filter((line) => line.startsWith('detail'))).toEqual([])
+    self.resolve(7)
+    await settle()
+    // both standing reserves asked at once, the cancelled one not at all
+    expect(source.log.filter((line) => line.startsWith('detail'))).toEqual(['detail 1', 'detail 3'])
+    // the later detail first: nothing shows until the earlier one is in
+    d3.resolve(detailOf(r3, [person(11, false)]))
+    support.resolve(4)
+    pairs.resolve([pair(1)])
+    await settle()
+    expect(state.event_reserves).toEqual([])
+    expect(done).toBe(false)
+    d1.resolve(detailOf(r1, [person(9, true)]))
+    await settle()
+    expect(done).toBe(true)
+    expect(state.event_reserves.map((e) => e.event_user.id)).toEqual([9, 11])
+    expect(state.pairs.map((p) => p.pair.id)).toEqual([1])
+    expect(state.support_chat_count).toBe(4)
   })
 
-  it('without the member record nothing more is asked, and the failure goes to the page', async () => {
+  it('reports failures in the order of the steps, whatever order they come in', async () => {
+    const [pairs, reserves, support] = [deferred<PairRecord[]>(), deferred<EventReserveEntry[]>(), deferred<number>()]
+    const failures = { pairs: new Error('pairs'), reserves: new Error('reserves'), support: new Error('support') }
+    const source = fake({ pairs: pairs.promise, reserves: reserves.promise, support: support.promise })
+    const loaded = loadChatList(reactive(emptyChatList()), source)
+    support.reject(failures.support)
+    reserves.reject(failures.reserves)
+    await settle()
+    expect(source.reported).toEqual([])
+    pairs.reject(failures.pairs)
+    await loaded
+    expect(source.reported).toEqual([failures.pairs, failures.reserves, failures.support])
+  })
+
+  it('without the member record no detail is asked, nothing else is reported, and the failure goes to the page', async () => {
     const failure = new Error('500')
-    const source = fake({ user: () => Promise.reject(failure) })
+    const r1 = reserve(1)
+    const source = fake({
+      user: failure, pairs: new Error('pairs'), reserves: [r1], details: { 1: detailOf(r1, [person(9, true)]) }, support: new Error('support'),
+    })
     await expect(loadChatList(reactive(emptyChatList()), source)).rejects.toBe(failure)
-    expect(source.log).toEqual(['user'])
+    await settle()
+    expect(source.log).toEqual(['user', 'pairs', 'reserves', 'support'])
     expect(source.reported).toEqual([])
   })
 
-  it('counts each event entry once, right after its reserve\'s detail', async () => {
+  it('counts each event entry once, in the order of the entries', async () => {
     const [r1, r2] = [reserve(1), reserve(2)]
     const source = fake({
       reserves: [r1, r2],
       details: { 1: detailOf(r1, [person(9, true)]), 2: detailOf(r2, [person(10, false), person(11, true)]) },
     })
     await loadChatList(reactive(emptyChatList()), source)
-    expect(source.log.filter((line) => line.startsWith('detail') || line.startsWith('event'))).toEqual([
-      'detail 1', 'event count 101 7 9 7', 'detail 2', 'event count 102 10 7 7', 'event count 102 7 11 7',
+    expect(source.log.filter((line) => line.startsWith('event'))).toEqual([
+      'event count 101 7 9 7', 'event count 102 10 7 7', 'event count 102 7 11 7',
     ])
   })
 
   it('skips cancelled reserves and details without participants; a failed detail ends the walk, the rest of the list follows', async () => {
-    const [r1, r2, r3, r4] = [reserve(1, true), reserve(2), reserve(3), reserve(4)]
+    const [r1, r2, r3, r4, r5] = [reserve(1, true), reserve(2), reserve(3), reserve(4), reserve(5)]
     const failure = new Error('dropped')
     const source = fake({
-      reserves: [r1, r2, r3, r4],
-      details: { 2: detailOf(r2, undefined), 3: failure, 4: detailOf(r4, [person(12, true)]) },
+      reserves: [r1, r2, r3, r4, r5],
+      // the details after the failed one answered too, one of them refused: neither shown nor reported
+      details: { 2: detailOf(r2, undefined), 3: failure, 4: detailOf(r4, [person(12, true)]), 5: new Error('later') },
     })
     const state = reactive(emptyChatList())
     await loadChatList(state, source)
-    expect(source.log).toEqual(['user', 'pairs', 'reserves', 'detail 2', 'detail 3', 'support'])
+    await settle()
+    expect(source.log.filter((line) => line.startsWith('detail'))).toEqual(['detail 2', 'detail 3', 'detail 4', 'detail 5'])
+    expect(source.log.some((line) => line.startsWith('event'))).toBe(false)
     expect(source.reported).toEqual([failure])
     expect(state.event_reserves).toEqual([])
     expect(state.support_chat_count).toBe(2)
+  })
+
+  it('a detail that never answers holds the list, whatever the later ones bring', async () => {
+    const [r1, r2] = [reserve(1), reserve(2)]
+    const source = fake({
+      reserves: [r1, r2],
+      details: { 1: new Promise<EventReserveDetail>(() => undefined), 2: detailOf(r2, [person(10, true)]) },
+    })
+    const state = reactive(emptyChatList())
+    let done = false
+    void loadChatList(state, source).then(() => { done = true })
+    await settle()
+    expect(done).toBe(false)
+    expect(state.event_reserves).toEqual([])
+    expect(source.log.some((line) => line.startsWith('event'))).toBe(false)
   })
 
   it('takes a cancellation written as a flag, and participants null or left out as none', async () => {
@@ -113,18 +178,20 @@ describe('loading the partners list', () => {
     })
     const state = reactive(emptyChatList())
     await loadChatList(state, source)
-    expect(source.log).toEqual(['user', 'pairs', 'reserves', 'detail 2', 'detail 3', 'detail 4', 'event count 104 7 12 7', 'support'])
+    expect(source.log.filter((line) => line.startsWith('detail') || line.startsWith('event'))).toEqual([
+      'detail 2', 'detail 3', 'detail 4', 'event count 104 7 12 7',
+    ])
     expect(source.reported).toEqual([])
     expect(state.event_reserves.map((e) => e.event_user.id)).toEqual([12])
   })
 
   it('a failed pair list is reported and the event partners still load', async () => {
     const r1 = reserve(1)
-    const source = fake({ reserves: [r1], details: { 1: detailOf(r1, [person(9, true)]) } })
-    source.pairs = () => Promise.reject(new Error('pairs'))
+    const failure = new Error('pairs')
+    const source = fake({ pairs: failure, reserves: [r1], details: { 1: detailOf(r1, [person(9, true)]) } })
     const state = reactive(emptyChatList())
     await loadChatList(state, source)
-    expect(source.reported).toHaveLength(1)
+    expect(source.reported).toEqual([failure])
     expect(state.event_reserves).toHaveLength(1)
     expect(state.support_chat_count).toBe(2)
   })

@@ -74,35 +74,56 @@ function countEvents(entries: readonly EventPartnerEntry[], userId: Id, source: 
 }
 
 /** The pairs in the server's order, each counted without waiting; a failure is reported and thrown. */
-export async function loadPairs(state: ChatListState, source: ChatListSource): Promise<void> {
-  const records = await source.pairs()
+export function loadPairs(state: ChatListState, source: ChatListSource): Promise<void> {
+  return takePairs(state, source, source.pairs())
+}
+
+async function takePairs(state: ChatListState, source: ChatListSource, answer: Promise<PairRecord[]>): Promise<void> {
+  const records = await answer
   state.pairs = records.map((record) => ({ ...record, chat_count: 0 }))
   countPairs(state, source)
 }
 
+/** Marks a request's failure as handled now; awaiting it later still throws. */
+function asked<T>(request: Promise<T>): Promise<T> {
+  request.catch(() => undefined)
+  return request
+}
+
 /**
- * The whole list: the member first (without it nothing more is asked, and the failure is thrown
- * for the page to offer the list again), then pairs, event partners and the support count one
- * after the other; a failure of one is reported and the next still runs (steps the kit's one load
- * cannot say, so each is caught here and handed to the kit's report). Unread counts are asked
+ * The whole list: the member first (without it nothing more is taken, and the failure is thrown
+ * for the page to offer the list again), then pairs, event partners and the support count in that
+ * order; a failure of one is reported and the next still runs (steps the kit's one load cannot say,
+ * so each is caught here and handed to the kit's report). The steps do not depend on each other, so
+ * they are asked at once and their answers taken in order: the same list, the same reports, the
+ * round trips of the longest step alone. The reserves' details likewise leave together once the
+ * member and the reserves are in, and are walked in the reserves' order. Unread counts are asked
  * without waiting.
  */
 export async function loadChatList(state: ChatListState, source: ChatListSource): Promise<void> {
-  state.user_id = await source.userId()
+  const member = source.userId()
+  // Answers of a list whose member record failed are dropped unreported.
+  const pairs = asked(source.pairs())
+  const reserves = asked(source.reserves())
+  const support = asked(source.supportCount())
+  // each standing reserve with its detail; none asked when the member record failed
+  const details = asked(Promise.all([member, reserves]).then(([, list]) =>
+    list.flatMap((reserve) => (isSet(reserve.event_reserve_cancel)
+      ? []
+      : [{ reserve, detail: asked(source.reserveDetail(reserve.event_reserve.id)) }]))))
+  state.user_id = await member
   try {
-    await loadPairs(state, source)
+    await takePairs(state, source, pairs)
   } catch (failure) {
     source.report(failure)
   }
   try {
-    const reserves = await source.reserves()
-    for (const reserve of reserves) {
-      if (isSet(reserve.event_reserve_cancel)) continue
+    for (const { reserve, detail: answer } of await details) {
       let detail: EventReserveDetail
       try {
-        detail = await source.reserveDetail(reserve.event_reserve.id)
+        detail = await answer
       } catch (failure) {
-        // the entries built so far stay
+        // the entries built so far stay; later details, answered or not, are left unread
         source.report(failure)
         break
       }
@@ -119,7 +140,7 @@ export async function loadChatList(state: ChatListState, source: ChatListSource)
     source.report(failure)
   }
   try {
-    state.support_chat_count = await source.supportCount()
+    state.support_chat_count = await support
   } catch (failure) {
     source.report(failure)
   }

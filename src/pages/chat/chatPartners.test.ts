@@ -269,6 +269,36 @@ describe('the block', () => {
 })
 
 describe('loading', () => {
+  it('sends the member record and the lists at once, then the reserves\' details together, and shows them in the reserves\' order', async () => {
+    const [self, pairs, reserves, support] = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>(), deferred<unknown>()]
+    const details: Record<number, ReturnType<typeof deferred<unknown>>> = { 1: deferred(), 2: deferred() }
+    fake.give('apiUsersSelf', () => self.promise)
+    fake.give('apiPairs', () => pairs.promise)
+    fake.give('apiPremiumEventReserves', () => reserves.promise)
+    fake.give('apiSupportChatsUnreadCount', () => support.promise)
+    fake.give('apiPremiumEventReservesDetail', (id) => details[Number(id)].promise)
+    const ok = (data: unknown) => ({ status: 200, data })
+    const reserve = (id: number) => ({
+      event: { id: 100 + id, event_at: '2024-05-18 19:00:00' }, event_reserve: { id, created_at: '' }, event_reserve_cancel: null,
+    })
+    const wrapper = await open()
+    // none has answered, all are out
+    expect(fake.calls.map((c) => c.name).sort()).toEqual(['apiConst', 'apiPairs', 'apiPremiumEventReserves', 'apiSupportChatsUnreadCount', 'apiUsersSelf'])
+    reserves.resolve(ok([reserve(1), reserve(2)]))
+    self.resolve(ok(userSelf({ user: { id: 7 } })))
+    await flushPromises()
+    expect(calls('apiPremiumEventReservesDetail').map((c) => c.args)).toEqual([[1, true], [2, true]])
+    details[2].resolve(ok({ participants: [{ user: partner(62, 'あかり') }] }))
+    pairs.resolve(ok([pairRecord(1, 'はなこ')]))
+    support.resolve(ok({ count: 3 }))
+    await flushPromises()
+    expect(wrapper.find('[data-chat-list]').exists()).toBe(false)
+    details[1].resolve(ok({ participants: [{ user: partner(61, 'みく') }] }))
+    await flushPromises()
+    expect(wrapper.findAll('[data-chat-entry] .chat__name').map((n) => n.text())).toEqual(['THE VELNOR 運営', 'みく', 'あかり', 'はなこ'])
+    expect(wrapper.get('[data-chat-entry="support"] [data-badge]').text()).toBe('3')
+  })
+
   it('without the member record: reported, then "読み込めませんでした。" with "再読み込み", which loads the list', async () => {
     fake.refuse('apiUsersSelf', 500)
     const wrapper = await open()
