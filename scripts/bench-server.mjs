@@ -4,21 +4,24 @@
 // wrong password; and an unread count of the chat store over 30 pairs against one over a single pair.
 //
 // What it does:
-//   1. starts a bare Fastify (port BENCH_BARE_PORT, default 8800) whose one route answers a member
+//   1. starts a bare Fastify (port BENCH_BARE_PORT, default the server port + 1) whose one route answers a member
 //      record of the same size, and its own development server (port BENCH_SERVER_PORT, default 8799;
 //      a fresh database in a temporary folder; no added latency);
 //   2. signs in a demo member (09000000001 / pass1234) and a new member with 30 partners, and trades
 //      their chat store credentials for ID tokens at the server's identity endpoints;
 //   3. loads each case with autocannon for BENCH_SECONDS (default 5) after a one-second warm-up, and
-//      prints requests per second and the ratios beside their goals.
+//      prints requests per second and the ratios beside their goals. users/self against the bare
+//      Fastify runs BENCH_ROUNDS times (default 3), the two one after the other in each round, and the
+//      round of the median ratio is printed: on a shared machine one round's ratio moves by a third.
 // Run: node scripts/bench-server.mjs
 import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { createBench, waitFor } from './benchKit.mjs'
 
 const bench = createBench('server', { serverPort: 8799, appPort: 0 })
-const BARE_PORT = Number(process.env.BENCH_BARE_PORT ?? 8800)
+const BARE_PORT = Number(process.env.BENCH_BARE_PORT ?? bench.serverPort + 1)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 const SERVER = bench.server
 const DB = 'projects/demo-velnor/databases/(default)'
 
@@ -88,9 +91,15 @@ async function main() {
   await startBare(self)
 
   const selfCase = { url: `${SERVER}/api/v1/users/self?brand_id=1`, connections: 50, headers: { authorization: `Bearer ${token}` } }
-  const bare = await rate({ url: `http://127.0.0.1:${BARE_PORT}/api/v1/users/self`, connections: 50 })
-  const dev = await rate(selfCase)
-  console.log(`GET users/self, 50 connections: bare Fastify ${bare.toFixed(0)} req/s, dev server ${dev.toFixed(0)} req/s (×${(dev / bare).toFixed(2)}; goal ≥ ×0.3)`)
+  const rounds = []
+  for (let i = 0; i < ROUNDS; i++) {
+    const bare = await rate({ url: `http://127.0.0.1:${BARE_PORT}/api/v1/users/self`, connections: 50 })
+    rounds.push({ bare, dev: await rate(selfCase) })
+  }
+  rounds.sort((a, b) => a.dev / a.bare - b.dev / b.bare)
+  const { bare, dev } = rounds[Math.floor((rounds.length - 1) / 2)]
+  const all = rounds.map((r) => `×${(r.dev / r.bare).toFixed(2)}`).join(' ')
+  console.log(`GET users/self, 50 connections: bare Fastify ${bare.toFixed(0)} req/s, dev server ${dev.toFixed(0)} req/s (×${(dev / bare).toFixed(2)}, median of ${all}; goal ≥ ×0.3)`)
 
   // a wrong-password flood beside the member's own requests
   const flood = load({

@@ -118,10 +118,11 @@ CREATE TABLE IF NOT EXISTS reviews (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (shared_table_id, reviewer_id, reviewee_id)
 );
--- every signed-in page counts the member's tables and reviews, and the chat rules read the pairs
-CREATE INDEX IF NOT EXISTS pairs_user ON pairs (user_id);
+-- every signed-in page counts the member's tables and reviews, and the chat rules read the pairs;
+-- the counts come from these indexes alone (the distinct tables in order, no sort of their own)
+CREATE INDEX IF NOT EXISTS pairs_user_table ON pairs (user_id, shared_table_id);
 CREATE INDEX IF NOT EXISTS pairs_partner ON pairs (partner_id);
-CREATE INDEX IF NOT EXISTS reviews_reviewee ON reviews (reviewee_id);
+CREATE INDEX IF NOT EXISTS reviews_reviewee_score ON reviews (reviewee_id, score);
 CREATE TABLE IF NOT EXISTS blocks (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -277,7 +278,11 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['users', 'image_name', 'TEXT'],
 ]
 
+/** Indexes that wider ones above have replaced. */
+const REPLACED_INDEXES = ['pairs_user', 'reviews_reviewee']
+
 function migrate(db: Db): void {
+  for (const index of REPLACED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${index}`)
   for (const [table, column, definition] of ADDED_COLUMNS) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
     if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)

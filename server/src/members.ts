@@ -4,7 +4,9 @@ import type { PartnerProfile, UserProfile, UserSelf } from '../../contract/rest'
 import { today, yearsBetween } from './clock'
 import { absoluteUrl, type Context } from './context'
 import { notFound } from './errors'
+import { SESSION_ALIVE, sessionBinding } from './operations'
 import { earnedRank, nextRank, RANK, reviewSummary } from './ranks'
+import type { TokenClaims } from './secrets'
 
 export interface UserRow {
   id: number
@@ -46,15 +48,20 @@ export function userOr404(ctx: Context, id: number, message = 'ユーザーが�
   return user
 }
 
+/** The columns a member's own profile is made of. */
+const PROFILE_COLUMNS = ['id', 'image_version', 'image_name', 'last_name', 'first_name', 'nickname', 'mail', 'gender', 'prefecture',
+  'birthday', 'job', 'hobby', 'educational_background', 'income', 'comment', 'tobacco'] as const
+type ProfileRow = Pick<UserRow, (typeof PROFILE_COLUMNS)[number]>
+
 /** The member's photo, or the placeholder of their gender (the app recognises the prefix). */
-export function imageUrl(req: FastifyRequest, user: UserRow): string {
+export function imageUrl(req: FastifyRequest, user: Pick<UserRow, 'id' | 'image_version' | 'image_name' | 'gender'>): string {
   if (user.image_version > 0 && user.image_name) return absoluteUrl(req, `/images/users/${user.id}/${user.image_name}`)
   return absoluteUrl(req, user.gender ? '/images/noimage/women.svg' : '/images/noimage/men.svg')
 }
 
 const bool = (v: number | null): boolean | null => (v === null ? null : v !== 0)
 
-export function profileOf(req: FastifyRequest, user: UserRow): UserProfile {
+export function profileOf(req: FastifyRequest, user: ProfileRow): UserProfile {
   return {
     id: user.id,
     image: imageUrl(req, user),
@@ -113,25 +120,42 @@ export function promote(ctx: Context, userId: number): void {
   if (rank !== user.rank) ctx.db.prepare('UPDATE users SET rank = ? WHERE id = ?').run(rank, userId)
 }
 
-export function phoneUsageCount(ctx: Context, phone: string): number {
-  const row = ctx.db.prepare('SELECT count FROM phone_usage WHERE phone = ?').get(phone) as { count: number } | undefined
-  return row?.count ?? 1
+interface SelfRow extends ProfileRow, Pick<UserRow, 'rank' | 'age_check' | 'is_premium'> {
+  alive: number
+  table_count: number
+  review_count: number
+  review_total: number | null
+  phone_usage: number | null
 }
 
-export function selfOf(ctx: Context, req: FastifyRequest, user: UserRow): UserSelf {
-  const tables = tableCount(ctx, user.id)
-  const scores = receivedScores(ctx, user.id)
-  const summary = reviewSummary(scores)
-  const highest = user.rank === RANK.BLACK
+const SELF = `SELECT ${SESSION_ALIVE} AS alive, ${PROFILE_COLUMNS.map((c) => `u.${c}`).join(', ')}, u.rank, u.age_check, u.is_premium,
+    (SELECT COUNT(DISTINCT shared_table_id) FROM pairs WHERE user_id = u.id) AS table_count,
+    (SELECT COUNT(*) FROM reviews WHERE reviewee_id = u.id) AS review_count,
+    (SELECT SUM(score) FROM reviews WHERE reviewee_id = u.id) AS review_total,
+    (SELECT count FROM phone_usage WHERE phone = u.phone) AS phone_usage
+  FROM users u WHERE u.id = @id AND u.withdrawn_at IS NULL`
+
+/**
+ * The record of the token's member, or undefined when the session is not alive (withdrawn, revoked, ended).
+ * One read with the session check: the member home and most pages ask for it, and every statement
+ * outside a transaction pays for a read of its own.
+ */
+export function selfRecord(ctx: Context, req: FastifyRequest, claims: TokenClaims): UserSelf | undefined {
+  const row = ctx.db.prepare(SELF).get(sessionBinding(claims)) as SelfRow | undefined
+  if (!row || row.alive !== 1) return undefined
+  const tables = row.table_count
+  // whole scores: their sum is exact, so this is the average of the scores one by one
+  const average = row.review_count === 0 ? null : (row.review_total ?? 0) / row.review_count
+  const highest = row.rank === RANK.BLACK
   return {
-    rank: user.rank,
+    rank: row.rank,
     is_rank_highest: highest,
-    next_rank: highest ? null : nextRank(user.rank, tables, averageScore(scores)),
-    review: summary,
+    next_rank: highest ? null : nextRank(row.rank, tables, average),
+    review: reviewSummary(average),
     shared_table_count: tables,
-    age_check: user.age_check,
-    phone_usage_count: phoneUsageCount(ctx, user.phone),
-    is_premium: user.is_premium,
-    user: profileOf(req, user),
+    age_check: row.age_check,
+    phone_usage_count: row.phone_usage ?? 1,
+    is_premium: row.is_premium,
+    user: profileOf(req, row),
   }
 }

@@ -35,26 +35,41 @@ export function bearerOf(req: FastifyRequest): string | null {
 }
 
 /**
- * True when the token belongs to a member who has not withdrawn, was not revoked, and was signed in the
- * member's current session generation (or kept when the member's own session moved the generation on).
+ * 1 for a row `u` of users when the token's session is alive: not revoked, and signed in the member's
+ * current session generation (or kept when the member's own session moved the generation on). Binds
+ * `@jti` and `@generation` (sessionBinding); the row must also be the token's member, not withdrawn.
  */
+export const SESSION_ALIVE = `((u.session_generation = @generation
+    OR EXISTS (SELECT 1 FROM kept_tokens WHERE jti = @jti AND generation = u.session_generation))
+  AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE jti = @jti))`
+
+/** The values SESSION_ALIVE binds, and the member's id as `@id`. */
+export function sessionBinding(claims: TokenClaims): { jti: string; generation: number; id: number } {
+  return { jti: claims.jti, generation: claims.gen ?? 0, id: Number(claims.sub) }
+}
+
+/** True when the token belongs to a member who has not withdrawn and its session is alive (SESSION_ALIVE). */
 export function sessionAlive(ctx: Context, claims: TokenClaims): boolean {
-  if (ctx.db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?').get(claims.jti)) return false
-  const user = ctx.db.prepare('SELECT session_generation AS generation FROM users WHERE id = ? AND withdrawn_at IS NULL').get(Number(claims.sub)) as
-    | { generation: number }
-    | undefined
-  if (!user) return false
-  if ((claims.gen ?? 0) === user.generation) return true
-  return ctx.db.prepare('SELECT 1 FROM kept_tokens WHERE jti = ? AND generation = ?').get(claims.jti, user.generation) !== undefined
+  // one read: it runs before every signed-in request
+  const alive = ctx.db
+    .prepare(`SELECT ${SESSION_ALIVE} AS alive FROM users u WHERE u.id = @id AND u.withdrawn_at IS NULL`)
+    .get(sessionBinding(claims)) as { alive: number } | undefined
+  return alive?.alive === 1
+}
+
+/** The claims of a valid, unexpired token, whether or not its session is still alive. */
+export function tokenClaims(ctx: Context, req: FastifyRequest): TokenClaims {
+  const token = bearerOf(req)
+  if (!token) throw unauthorized('ログインしてください')
+  const claims = readToken(ctx.secret, token)
+  if (!claims) throw unauthorized()
+  if (claims.exp * 1000 <= ctx.clock.now()) throw unauthorized('トークンの有効期限が切れています')
+  return claims
 }
 
 /** The claims of a valid, unexpired token of a live session. */
-export async function authenticate(ctx: Context, req: FastifyRequest): Promise<TokenClaims> {
-  const token = bearerOf(req)
-  if (!token) throw unauthorized('ログインしてください')
-  const claims = await readToken(ctx.secret, token)
-  if (!claims) throw unauthorized()
-  if (claims.exp * 1000 <= ctx.clock.now()) throw unauthorized('トークンの有効期限が切れています')
+export function authenticate(ctx: Context, req: FastifyRequest): TokenClaims {
+  const claims = tokenClaims(ctx, req)
   if (!sessionAlive(ctx, claims)) throw unauthorized()
   return claims
 }
@@ -63,21 +78,51 @@ export function fastifyPath(path: string): string {
   return path.replace(/\{(\w+)\}/g, ':$1')
 }
 
+function callOf(req: FastifyRequest, claims: TokenClaims | null): Call {
+  return {
+    userId: claims ? Number(claims.sub) : 0,
+    claims,
+    params: (req.params ?? {}) as Record<string, string>,
+    query: (req.query ?? {}) as Query,
+    body: req.body,
+    req,
+  }
+}
+
 export function operation<K extends OperationName>(app: FastifyInstance, ctx: Context, name: K, handler: Handler<K>): void {
   const { method, path } = endpoints[name]
   app.route({
     method,
     url: fastifyPath(path),
     handler: async (req, reply) => {
-      const claims = PUBLIC_OPERATIONS.has(name) ? null : await authenticate(ctx, req)
-      const answer = await handler({
-        userId: claims ? Number(claims.sub) : 0,
-        claims,
-        params: (req.params ?? {}) as Record<string, string>,
-        query: (req.query ?? {}) as Query,
-        body: req.body,
-        req,
-      })
+      const claims = PUBLIC_OPERATIONS.has(name) ? null : authenticate(ctx, req)
+      const answer = await handler(callOf(req, claims))
+      return reply.code(200).send(inForms(name, answer, ctx.settings.answerForms))
+    },
+  })
+}
+
+/**
+ * A signed-in operation answered by one read that checks the session itself (SESSION_ALIVE in its SQL),
+ * for the few asked on nearly every page: a statement of its own costs as much as the rest of the read.
+ * The token is checked here; `read` answers undefined when it found no live session, refused as
+ * `authenticate` refuses it.
+ */
+export function sessionReadOperation<K extends OperationName>(
+  app: FastifyInstance,
+  ctx: Context,
+  name: K,
+  read: (call: Call & { claims: TokenClaims }) => AnswerOf<K> | undefined,
+): void {
+  if (PUBLIC_OPERATIONS.has(name)) throw new Error(`${name} is public: it reads no session`)
+  const { method, path } = endpoints[name]
+  app.route({
+    method,
+    url: fastifyPath(path),
+    handler: (req, reply) => {
+      const claims = tokenClaims(ctx, req)
+      const answer = read({ ...callOf(req, claims), claims })
+      if (answer === undefined) throw unauthorized()
       return reply.code(200).send(inForms(name, answer, ctx.settings.answerForms))
     },
   })

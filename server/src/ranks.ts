@@ -38,10 +38,9 @@ export function earnedRank(rank: number, tables: number, score: number | null): 
   return LADDER[index].rank
 }
 
-/** Average as shown ("4.5") and its star rating in half steps (0.5 to 5). */
-export function reviewSummary(scores: number[]): { score: string; rating: number } | null {
-  if (scores.length === 0) return null
-  const average = scores.reduce((a, b) => a + b, 0) / scores.length
+/** Average as shown ("4.5") and its star rating in half steps (0.5 to 5); null without reviews. */
+export function reviewSummary(average: number | null): { score: string; rating: number } | null {
+  if (average === null) return null
   const rating = Math.min(5, Math.max(0.5, Math.round(average * 2) / 2))
   return { score: average.toFixed(1), rating }
 }

@@ -18,9 +18,9 @@ describe('tokens', () => {
   it('verify with the secret that signed them, and with no other', async () => {
     const secret = randomBytes(32)
     const { token, claims } = await signToken(secret, 7, Date.now(), 60)
-    expect(await readToken(secret, token)).toEqual(claims)
-    expect(await readToken(randomBytes(32), token)).toBeNull()
-    expect(await readToken(new Uint8Array(secret), token)).toEqual(claims)
+    expect(readToken(secret, token)).toEqual(claims)
+    expect(readToken(randomBytes(32), token)).toBeNull()
+    expect(readToken(new Uint8Array(secret), token)).toEqual(claims)
   })
 })
 
@@ -44,9 +44,9 @@ describe('tokens refused', () => {
     ['four parts', `${signed({ alg: 'HS256' })}.x`],
     ['not JSON', (() => { const head = `${Buffer.from('{').toString('base64url')}.${b64(claims)}`; return `${head}.${hmac(head)}` })()],
   ])('%s', async (_, token) => {
-    expect(await readToken(secret, token)).toBeNull()
+    expect(readToken(secret, token)).toBeNull()
   })
   it('a header of another order is still read', async () => {
-    expect(await readToken(secret, signed({ typ: 'JWT', alg: 'HS256' }))).toEqual(claims)
+    expect(readToken(secret, signed({ typ: 'JWT', alg: 'HS256' }))).toEqual(claims)
   })
 })

@@ -90,12 +90,34 @@ function isOwnHeader(encoded: string): boolean {
   return typeof header === 'object' && header !== null && header.alg === 'HS256' && header.crit === undefined && header.b64 === undefined
 }
 
+/** Tokens already found good, per secret, at most this many each: the oldest goes first. */
+const CHECKED_TOKENS = 1000
+const checked = new WeakMap<Uint8Array, Map<string, Readonly<TokenClaims>>>()
+
 /**
- * The claims of a token signed with `secret`, whatever its expiry; null for anything else. Checked
- * here with one HMAC on this thread: through the web crypto interface every check would wait for a
- * thread of the pool that password hashing keeps busy, and it was the largest cost of a request.
+ * The claims of a token signed with `secret`, whatever its expiry; null for anything else. A member sends
+ * the same token with every request, and the same text always reads the same: a good one is checked once
+ * and remembered (a bad one never is, so a flood of them fills nothing). Expiry and the session are the
+ * caller's to check on every request.
  */
-export async function readToken(secret: Uint8Array, token: string): Promise<TokenClaims | null> {
+export function readToken(secret: Uint8Array, token: string): Readonly<TokenClaims> | null {
+  let known = checked.get(secret)
+  const remembered = known?.get(token)
+  if (remembered) return remembered
+  const claims = checkToken(secret, token)
+  if (claims) {
+    if (!known) checked.set(secret, (known = new Map()))
+    if (known.size >= CHECKED_TOKENS) known.delete(known.keys().next().value as string)
+    known.set(token, Object.freeze(claims))
+  }
+  return claims
+}
+
+/**
+ * Checked here with one HMAC on this thread: through the web crypto interface every check would wait
+ * for a thread of the pool that password hashing keeps busy, and it was the largest cost of a request.
+ */
+function checkToken(secret: Uint8Array, token: string): TokenClaims | null {
   try {
     const parts = token.split('.')
     if (parts.length !== 3) return null

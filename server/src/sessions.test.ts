@@ -59,6 +59,72 @@ describe('a new password ends the other sessions', () => {
   })
 })
 
+describe('the session check of the record read and of every other signed-in route', () => {
+  // users/self checks the session inside its one read; every other route through authenticate
+  const both = async (token: string | undefined) => [
+    await s.call('GET', '/api/v1/users/self', { token }),
+    await s.call('GET', '/api/v1/pairs?brand_id=1', { token }),
+  ]
+  const reset = async (phone: string) => {
+    const code = await codeFor(phone, 'password')
+    const answer = await s.call('PATCH', '/api/v1/auth/password', { body: { phone, onetime: code, password: 'new1', password_confirm: 'new1' } })
+    expect(answer.status).toBe(200)
+  }
+  const changePassword = async (token: string) => {
+    expect((await s.call('PUT', '/api/v1/users/self/profile', { token, body: profile('new2') })).status).toBe(200)
+  }
+  const cases: [string, number, () => Promise<string | undefined>][] = [
+    ['a fresh token', 200, async () => (await s.member()).token],
+    ['no token', 401, async () => undefined],
+    ['not a token', 401, async () => 'a.b.c'],
+    ['an expired token', 401, async () => String((await s.call('POST', '/dev/tokens', { body: { user_id: (await s.member()).id, expires_in: -5 } })).body.access_token)],
+    ['a token refreshed away', 401, async () => {
+      const m = await s.member()
+      expect(await refresh(m.token)).toBe(200)
+      return m.token
+    }],
+    ['another session after a reset', 401, async () => {
+      const m = await s.member()
+      await reset(m.phone)
+      return m.token
+    }],
+    ['the session that changed the password', 200, async () => {
+      const m = await s.member()
+      await changePassword(m.token)
+      return m.token
+    }],
+    ['that session after a later reset', 401, async () => {
+      const m = await s.member()
+      await changePassword(m.token)
+      await reset(m.phone)
+      return m.token
+    }],
+    ['that session refreshed away', 401, async () => {
+      const m = await s.member()
+      await changePassword(m.token)
+      expect(await refresh(m.token)).toBe(200)
+      return m.token
+    }],
+    ['a withdrawn member', 401, async () => {
+      const m = await s.member()
+      const token = await s.login(m.phone)
+      expect((await s.call('DELETE', '/api/v1/users/self', { token: m.token, body: { reason: 1, reason_comment: '' } })).status).toBe(200)
+      return token
+    }],
+  ]
+  it.each(cases)('%s: both answer %i, a refusal in the same words', async (_case, expected, tokenOf) => {
+    const [self, pairs] = await both(await tokenOf())
+    expect([self.status, pairs.status]).toEqual([expected, expected])
+    if (expected === 401) expect(self.json).toEqual(pairs.json)
+  })
+
+  it('says why: no token, or an expired one', async () => {
+    const expired = String((await s.call('POST', '/dev/tokens', { body: { user_id: (await s.member()).id, expires_in: -5 } })).body.access_token)
+    const [[none], [late]] = [await both(undefined), await both(expired)]
+    expect([none.body.message, late.body.message]).toEqual(['ログインしてください', 'トークンの有効期限が切れています'])
+  })
+})
+
 describe('a reset code used by requests arriving together', () => {
   it('lets exactly one of 20 through', async () => {
     const m = await s.member()

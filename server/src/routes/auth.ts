@@ -105,9 +105,9 @@ function memberIdByPhone(ctx: Context, phone: string): number | null {
 }
 
 /** The signed-in member of a public call that carries a live token (the phone change's first step), else null. */
-async function callerOf(ctx: Context, req: FastifyRequest): Promise<number | null> {
+function callerOf(ctx: Context, req: FastifyRequest): number | null {
   try {
-    return Number((await authenticate(ctx, req)).sub)
+    return Number(authenticate(ctx, req).sub)
   } catch {
     return null
   }
@@ -124,7 +124,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (purpose === 'password' && owner === null) throw invalid('phone', 'この電話番号は登録されていません')
     // a registration or a phone change to a number that has a member: refused before anything reaches that member
     if (purpose === 'register' && owner !== null) {
-      const caller = await callerOf(ctx, req)
+      const caller = callerOf(ctx, req)
       throw invalid('phone', caller === owner ? '現在の電話番号と同じです' : 'この電話番号は既に登録されています')
     }
     publishCode(ctx, phone, purpose)
@@ -219,7 +219,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   operation(app, ctx, 'apiAuthToken', async ({ req }) => {
     const token = bearerOf(req)
     if (!token) throw unauthorized('ログインしてください')
-    const claims = await readToken(ctx.secret, token)
+    const claims = readToken(ctx.secret, token)
     const now = ctx.clock.now()
     if (!claims) throw unauthorized()
     if ((claims.exp + ctx.settings.refreshWindowSeconds) * 1000 <= now) throw unauthorized('トークンの有効期限が切れています')

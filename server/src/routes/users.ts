@@ -5,8 +5,8 @@ import { today } from '../clock'
 import { codesOf } from '../consts'
 import type { Context } from '../context'
 import { conflict, invalid, notFound, tooMany, unauthorized } from '../errors'
-import { findUser, partnerOf, selfOf, userOr404 } from '../members'
-import { idParam, operation, sessionAlive } from '../operations'
+import { findUser, partnerOf, selfRecord, userOr404 } from '../members'
+import { idParam, operation, sessionAlive, sessionReadOperation } from '../operations'
 import { closeCoupleConversations } from '../firestore/index'
 import { RANK } from '../ranks'
 import { hashPassword } from '../secrets'
@@ -20,7 +20,7 @@ const INCOMES = codesOf('incomes')
 const REASONS = codesOf('deleted_reasons')
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
-  operation(app, ctx, 'apiUsersSelf', ({ userId, req }) => selfOf(ctx, req, userOr404(ctx, userId)))
+  sessionReadOperation(app, ctx, 'apiUsersSelf', ({ claims, req }) => selfRecord(ctx, req, claims))
 
   operation(app, ctx, 'apiUsersSelfDelete', ({ userId, body }) => {
     const check = new Checker(asFields(body))
