@@ -123,19 +123,23 @@ test.describe('the first page', () => {
   }
   const asked = (page: Page, chunk: RegExp) => page.waitForRequest((request) => chunk.test(new URL(request.url()).pathname))
 
-  test('with a stored token, the member home, the answer shapes, the footer counts and the member record are fetched while the entry script still loads; the record is asked once', async ({ page, openApp, devApi }) => {
+  test('with a stored token, the member home, the answer shapes, the footer counts and the member record are fetched while the entry script still loads, in one chunk; the record is asked once', async ({ page, openApp, devApi, baseURL }) => {
     const token = await memberWithPairs(devApi)
     const release = await holdEntry(page)
     const records: string[] = []
+    const chunks: string[] = []
     page.on('request', (request) => {
-      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/users/self') records.push(request.url())
+      const path = new URL(request.url()).pathname
+      if (request.method() === 'GET' && path === '/api/v1/users/self') records.push(request.url())
+      if (path.endsWith('.js') && !/\/index-[^/]*\.js$/.test(path)) chunks.push(path)
     })
-    const home = asked(page, /\/Mypage-[^/]*\.js$/)
-    const counts = asked(page, /\/chatAccount-[^/]*\.js$/)
-    const shapes = asked(page, /\/schemas-[^/]*\.js$/)
+    const load = recordLoad(page, baseURL!)
+    const home = asked(page, /\/home-[^/]*\.js$/)
     const record = asked(page, /\/api\/v1\/users\/self$/)
     const opened = openApp({ token, brandId: '1' })
-    await Promise.all([home, counts, shapes, record])
+    await Promise.all([home, record])
+    // what the document asked for before the entry script could run
+    const early = [...chunks]
     release()
     await opened
     await badgesSettled(page)
@@ -143,19 +147,66 @@ test.describe('the first page', () => {
     // the page, its side menu and its footer took the answer the document asked for
     expect(records).toHaveLength(1)
     expect(new URL(records[0]).searchParams.get('brand_id')).toBe('1')
+    // the page, the shapes and the counts came in the chunk asked for early, not in some twenty queued behind it
+    const { files } = await load.summary()
+    const homeChunk = files.find((f) => /\/home-[^/]*\.js$/.test(f.url))!
+    expect(early).toContain(homeChunk.url)
+    for (const marker of ['data-card-skeleton', 'loose_object', 'runAggregationQuery']) expect(homeChunk.text, marker).toContain(marker)
+    // nothing more was asked for before the first paint (the device-ready code comes after it)
+    const beforePaint = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime
+      return performance.getEntriesByType('resource').filter((entry) => entry.startTime <= paint).map((entry) => new URL(entry.name).pathname)
+    })
+    expect(beforePaint.filter((path) => path.endsWith('.js') && !/\/index-[^/]*\.js$/.test(path)).sort()).toEqual([...early].sort())
   })
 
-  test("a member's own picture is asked for as soon as the record is there, before the page's code has run", async ({ page, openApp, devApi }) => {
+  test("a member's own picture is asked for once the record and the page's code are in, before the entry script has run", async ({ page, openApp, devApi }) => {
     const token = await memberWithPairs(devApi)
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
     expect((await devApi.request('PUT', '/api/v1/users/self/profile/image', { image: `data:image/png;base64,${png}` }, token)).status).toBe(200)
     const release = await holdEntry(page)
+    // the page's chunk held past the record's answer: the picture must wait for it, not share the line
+    let releaseHome: () => void = () => undefined
+    const homeHeld = new Promise<void>((resolve) => { releaseHome = resolve })
+    const events: string[] = []
+    await page.route(/\/assets\/home-[^/]*\.js$/, async (route) => {
+      await homeHeld
+      events.push('page code sent')
+      await route.continue()
+    })
+    page.on('request', (request) => { if (/\/images\/users\//.test(request.url())) events.push('picture asked') })
+    const record = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/users/self')
     const picture = asked(page, /\/images\/users\//)
     const opened = openApp({ token, brandId: '1' })
+    await record
+    // a few frames for a picture asked too early to show up
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)))
+    releaseHome()
     await picture
+    expect(events).toEqual(['page code sent', 'picture asked'])
     release()
     await opened
     await expect(page.getByRole('region', { name: '会員カード' }).getByRole('img', { name: 'プロフィール写真' })).toBeVisible()
+  })
+
+  test('when the record is in before the code, the first render is the card: its loading outline is never drawn', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    await page.addInitScript(() => {
+      const seen = { outline: false }
+      Object.assign(window, { __seen: seen })
+      new MutationObserver(() => {
+        if (document.querySelector('[data-card-skeleton]:not(.mypage__skeleton--spacer)')) seen.outline = true
+      }).observe(document, { subtree: true, childList: true, attributes: true })
+    })
+    const release = await holdEntry(page)
+    const record = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/users/self')
+    const opened = openApp({ token, brandId: '1' })
+    await record
+    release()
+    await opened
+    await expect(page.getByRole('region', { name: '会員カード' }).locator('[data-rank-name]')).not.toBeEmpty()
+    await badgesSettled(page)
+    expect(await page.evaluate(() => (window as unknown as { __seen: { outline: boolean } }).__seen.outline)).toBe(false)
   })
 
   test('without one, the entry page is fetched while the entry script still loads, and the member home is not', async ({ page, openApp }) => {

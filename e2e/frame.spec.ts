@@ -81,8 +81,12 @@ test.describe('member home and its frame', () => {
     const { id, token } = await signIn(devApi)
     await openApp({ token, brandId: '1' })
     await expect(sideMenu(page)).toBeHidden()
+    // built when first opened: the first paint does not carry it
+    await expect(sideMenu(page).locator('nav')).toHaveCount(0)
     await page.getByRole('button', { name: 'メニュー' }).click()
     await expect(sideMenu(page)).toBeVisible()
+    // focus moved into the content built for this opening
+    await expect(sideMenu(page).locator(':focus')).toHaveCount(1)
     await expect(sideMenu(page).locator('[data-user-id]')).toHaveText(String(id).padStart(10, '0'))
     await expect(sideMenu(page).getByText(/^ver /)).toHaveText('ver 1.0.0')
     await expect(sideMenu(page).getByText(new RegExp(`^©${new Date().getFullYear()} `))).toBeVisible()
@@ -131,6 +135,28 @@ test.describe('member home and its frame', () => {
     await expect(currentPage(page)).not.toHaveAttribute('data-test-old', '')
   })
 
+  test('the top bar turns compact past 150 px of scrolling and back near the top; the next page starts full', async ({ page, devApi, openApp }) => {
+    const { token } = await signIn(devApi)
+    await openApp({ token, brandId: '1' })
+    const bar = currentPage(page).locator('[data-top-bar]')
+    await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await expect(bar).not.toHaveClass(/top-bar--compact/)
+    await page.evaluate(() => window.scrollTo(0, 149))
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await expect(bar).not.toHaveClass(/top-bar--compact/)
+    await page.evaluate(() => window.scrollTo(0, 300))
+    await expect(bar).toHaveClass(/top-bar--compact/)
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await expect(bar).not.toHaveClass(/top-bar--compact/)
+    await page.evaluate(() => window.scrollTo(0, 300))
+    await expect(bar).toHaveClass(/top-bar--compact/)
+    // a page change scrolls to the top: the new page's bar starts full
+    await currentPage(page).locator('[data-tab="news"]').click()
+    await expect(currentPage(page)).toHaveAttribute('data-page', 'News')
+    await expect(page.locator('main[data-page]')).toHaveCount(1)
+    await expect(currentPage(page).locator('[data-top-bar]')).not.toHaveClass(/top-bar--compact/)
+  })
+
   test('footer badges count a support reply and unread news', FORMS, async ({ page, devApi, openApp }) => {
     const { id, token } = await signIn(devApi)
     expect((await devApi.request('POST', '/dev/support-chats', { user_id: id, message: 'ご連絡ありがとうございます' })).status).toBe(201)
@@ -177,6 +203,9 @@ test.describe('member home and its frame', () => {
     await openApp({ token, brandId: '1' })
     await expect(page.getByRole('region', { name: '会員カード' }).getByText('りふれっしゅ')).toBeVisible()
     await expect(footer(page)).toHaveAttribute('data-badges-settled', '')
+    await page.waitForLoadState('networkidle')
+    // the menu asked with the page and the footer; opening it asks nothing more
+    await page.getByRole('button', { name: 'メニュー' }).click()
     await expect(sideMenu(page).locator('[data-user-id]')).toHaveText(String(member.id).padStart(10, '0'))
     expect(refreshes).toHaveLength(1)
   })

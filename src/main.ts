@@ -5,16 +5,17 @@ import CollapseTransition from './ui/CollapseTransition.vue'
 import { longclick } from './ui/longclick'
 import { isNotchedIphone } from './platform/device'
 import { whenDeviceReady } from './core/whenDeviceReady'
+import { afterFirstPaint } from './core/firstPaint'
 import './assets/styles/base.css'
 
 // Device-ready work (push permission, then the update check; attribution) runs on its own,
-// loaded lazily so it never holds up or weighs on the first page.
-whenDeviceReady(() => {
+// loaded lazily once the first page is painted, so it never holds up or weighs on that page.
+whenDeviceReady(() => afterFirstPaint(() => {
   import('./core/DeviceReady')
     .then(({ onDeviceReady }) => onDeviceReady())
     // its steps are all optional: a chunk that cannot load leaves the app as it is
     .catch(() => undefined)
-})
+}))
 
 // Notched iPhones get the inset adjustments in both orientations.
 if (isNotchedIphone()) {

@@ -1,6 +1,7 @@
 // The one-entry page stack: each navigation replaces the page on screen and creates the target afresh.
 import { markRaw, shallowRef, type Component } from 'vue'
 import PageLoadError from '@/components/PageLoadError.vue'
+import { firstPagePainted } from '@/core/firstPaint'
 import { pages, type PageName, type PageTarget } from '@/pages'
 
 export interface StackEntry {
@@ -19,7 +20,13 @@ let restClient: Promise<void> | null = null
 /** The request handling (bearer, one refresh on 401) is installed before a page that may call the server exists. */
 function installRestClient(): Promise<void> {
   if (!restClient) {
-    restClient = import('@/core/ApiClient').then((module) => module.setApiInterceptor())
+    // the answer shapes too, so that a page may render at once with an answer already in
+    restClient = import('@/core/ApiClient').then((module) => {
+      module.setApiInterceptor()
+      // the first page paints before its other requests cost the CPU; its record, when it is already in, paints with it
+      module.holdRequestsUntil(firstPagePainted)
+      return module.prepareShapes()
+    })
     // a chunk that failed to arrive is asked for again with the page's own retry
     restClient.catch(() => { restClient = null })
   }

@@ -49,6 +49,12 @@ const button = (root: Element, name: string): HTMLElement => {
   return found
 }
 
+/** The side menu's content is built when it first opens. */
+async function openMenu(): Promise<void> {
+  button(document.body, 'メニュー').click()
+  await flushPromises()
+}
+
 describe('every control of the frame reaches the page', () => {
   it.each([
     { name: 'THE VELNOR', within: '.top-header', current: 'mypage' as const, to: { page: 'Mypage', props: { brand_id: '1' } } },
@@ -64,6 +70,7 @@ describe('every control of the frame reaches the page', () => {
     { name: '使い方ガイド', within: '[data-side-menu]', current: 'mypage' as const, to: { page: 'Tutorial' } },
   ])('"$name" in $within on "$current"', async ({ name, within, current, to }) => {
     const { pushed } = frame(current)
+    if (within === '[data-side-menu]') await openMenu()
     const root = document.querySelector(within)!
     // the logo is named by its picture, the footer tabs by the label beside the icon
     const target = within === '.top-header'
@@ -77,6 +84,7 @@ describe('every control of the frame reaches the page', () => {
   it('the first brand stores 1 and opens a new member home; the second changes nothing', async () => {
     localStorage.removeItem('brand_id')
     const { pushed } = frame()
+    await openMenu()
     const brands = document.querySelectorAll<HTMLElement>('.side-menu__brand')
     brands[1].click()
     expect(pushed).toEqual([])
@@ -88,6 +96,7 @@ describe('every control of the frame reaches the page', () => {
 
   it('signs out locally: token and brand removed, entry page, no call', async () => {
     const { pushed } = frame()
+    await openMenu()
     const before = fake.calls.length
     button(document.body, 'ログアウト').click()
     expect([localStorage.getItem('access_token'), localStorage.getItem('brand_id')]).toEqual([null, null])
@@ -95,8 +104,9 @@ describe('every control of the frame reaches the page', () => {
     expect(fake.calls.length).toBe(before)
   })
 
-  it('"お問い合わせ" opens the contact page in the in-app browser', () => {
+  it('"お問い合わせ" opens the contact page in the in-app browser', async () => {
     frame()
+    await openMenu()
     button(document.body, 'お問い合わせ').click()
     expect(openInAppBrowser).toHaveBeenCalledWith(expect.stringMatching(/\/contact\/$/))
   })
@@ -107,6 +117,8 @@ describe('the side menu', () => {
     const { context } = frame()
     const menu = document.querySelector<HTMLDialogElement>('dialog[data-side-menu]')!
     expect(menu.open).toBe(false)
+    // nothing of it is built before it first opens
+    expect(menu.children).toHaveLength(0)
     button(document.body, 'メニュー').click()
     await flushPromises()
     expect(context.menuOpen.value).toBe(true)
@@ -128,6 +140,7 @@ describe('the side menu', () => {
     const { context } = frame()
     // the page itself reads the record too
     void context.userSelf()
+    await openMenu()
     const id = document.querySelector('[data-user-id]')!
     expect(id.textContent).toBe('0000000000')
     answer.resolve({ status: 200, data: userSelf({ user: { id: 42 } }) })

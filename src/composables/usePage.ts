@@ -33,6 +33,8 @@ export interface PageContext {
   navigate: Navigate
   /** the member's own record for the stored brand; the first caller sends the request, later ones share it */
   userSelf: () => Promise<Answer<UserSelf>>
+  /** gives the record already in at setup to every later caller of userSelf() (before anyone asked) */
+  shareUserSelf: (answer: Answer<UserSelf>) => void
   /** the footer's lists and counts, shared the same way */
   visit: VisitRequests
   /** index of the open modal layer ("1" … "5"), or null; at most one is open */
@@ -93,6 +95,7 @@ export function usePage(emit: PageEmits): PageContext {
   const context: PageContext = {
     navigate: parentPushPage(emit),
     userSelf: () => once('users/self', (client) => client.apiUsersSelf(getItemBrandId())),
+    shareUserSelf: (answer) => { if (!asked.has('users/self')) asked.set('users/self', Promise.resolve(answer)) },
     visit: {
       pairs: (brandId) => copy(once(`pairs ${brandId ?? ''}`, (client) => client.apiPairs(brandId))),
       premiumEventReserves: (ignoreStatus) =>

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { TimeoutError } from 'ky'
-import { api, afterResponse, beforeRequest, configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, setApiInterceptor, toRequestFailure } from './ApiClient'
+import { api, afterResponse, beforeRequest, configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, prepareShapes, setApiInterceptor, toRequestFailure, usersSelfAtOnce } from './ApiClient'
 import { getItemAccessToken, setItemBrandId, setItemJwt } from './LocalStore'
 import type { RequestFailure } from './apiTypes'
 import { userSelf } from '@/testing/records'
@@ -451,6 +451,54 @@ describe('the member record the document head asked for at start-up', () => {
     peer.route('GET', '/api/v1/users/self', () => ({ status: 200, json: userSelf() }))
     headAsked(Promise.resolve({ status: 200, text: JSON.stringify(record) }), 'someone-else')
     expect((await api.apiUsersSelf('1')).data.user.nickname).toBe(userSelf().user.nickname)
+  })
+
+  describe('already in when the page is set up', () => {
+    function headHas(settled: { status: number; text: string } | undefined, token = 'tok'): void {
+      const answer = settled ? Promise.resolve(settled) : new Promise<never>(() => undefined)
+      Object.assign(globalThis, { window: { __firstAnswer: { url: address(), token, answer, settled } } })
+    }
+    beforeEach(async () => {
+      setItemJwt({ access_token: 'tok' })
+      peer.accepted.add('tok')
+      peer.route('GET', '/api/v1/users/self', () => ({ status: 200, json: userSelf() }))
+      await prepareShapes()
+    })
+
+    it('is given at once, once; the asynchronous path then asks the server', async () => {
+      headHas({ status: 200, text: JSON.stringify(record) })
+      expect(usersSelfAtOnce('2')).toBeNull()
+      expect(usersSelfAtOnce('1')?.data.user.nickname).toBe('先に来た')
+      expect(usersSelfAtOnce('1')).toBeNull()
+      expect((await api.apiUsersSelf('1')).data.user.nickname).toBe(userSelf().user.nickname)
+      expect(peer.calls('GET', '/api/v1/users/self')).toHaveLength(1)
+    })
+
+    it.each([
+      ['still on its way', undefined, 'tok'],
+      ['for another member signed in since', { status: 200, text: JSON.stringify(record) }, 'someone-else'],
+      ['a server fault, whatever its body', { status: 500, text: JSON.stringify(record) }, 'tok'],
+    ])('is not given %s; the asynchronous path then waits for it or asks the server', async (_, settled, token) => {
+      headHas(settled, token)
+      expect(usersSelfAtOnce('1')).toBeNull()
+      if (settled) {
+        expect((await api.apiUsersSelf('1')).data.user.nickname).toBe(userSelf().user.nickname)
+        expect(peer.calls('GET', '/api/v1/users/self')).toHaveLength(1)
+      } else {
+        expect(window.__firstAnswer?.url).toBe(address())
+      }
+    })
+
+    it.each([
+      ['null', 'null'],
+      ['an HTML page', '<html>maintenance</html>'],
+      ['a record without its user', '{"rank":1}'],
+    ])('of %s is left to the asynchronous path, which reports it as malformed', async (_, text) => {
+      headHas({ status: 200, text })
+      expect(usersSelfAtOnce('1')).toBeNull()
+      expect(await failureOf(api.apiUsersSelf('1'))).toEqual({ kind: 'answer', status: 200, body: null, malformed: true })
+      expect(peer.calls('GET', '/api/v1/users/self')).toHaveLength(0)
+    })
   })
 })
 

@@ -5,15 +5,18 @@ import type { ConstName, Id, ReservesSpacesQuery, SmsPurpose } from '@contract/r
 import type { AnswerOf, BodyOf, OperationName } from '@contract/endpoints'
 import type { Answer } from './apiTypes'
 import { apiAuthToken, withToken } from './apiHooks'
-import { call } from './apiRequests'
+import { answerAtOnce, call } from './apiRequests'
 
 export { afterResponse, beforeRequest, setApiInterceptor } from './apiHooks'
 export {
-  configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, toRequestFailure,
+  configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, holdRequestsUntil, prepareShapes, toRequestFailure,
   type CallArgs, type CallRest, type QueryInput, type QueryParams, type QueryValue,
 } from './apiRequests'
 
 type BrandId = string | number | null | undefined
+
+/** The member record when the document head's answer is already in (see answerAtOnce), else null. */
+export const usersSelfAtOnce = (brand_id?: BrandId) => answerAtOnce('apiUsersSelf', { query: { brand_id } })
 
 // ---- the operations, named as the endpoint table names them ----
 

@@ -138,7 +138,16 @@ interface Sent {
 // Identical GETs in flight at the same moment share one exchange; nothing outlives its settling.
 const inFlight = new Map<string, Promise<Raw>>()
 
+let held: Promise<void> | null = null
+
+/** Requests wait for `until` before they are sent (the first paint: App's start-up installs it). */
+export function holdRequestsUntil(until: Promise<void>): void {
+  held = until
+  void until.then(() => { if (held === until) held = null })
+}
+
 async function exchange(method: string, url: string, sent: Sent): Promise<Raw> {
+  if (held) await held
   try {
     const response = await http(url, {
       method,
@@ -157,6 +166,8 @@ interface FirstAnswer {
   url: string
   token: string
   answer: Promise<Raw>
+  /** the same answer, set by the head script as soon as it is in */
+  settled?: Raw
 }
 
 declare global {
@@ -179,6 +190,19 @@ export function adoptFirstAnswer(address: string): Promise<Raw> | null {
     if (raw.status < 200 || raw.status > 299) throw new Error(`HTTP ${raw.status}`)
     return raw
   })
+}
+
+/**
+ * The head script's answer when it is already in, a 2xx, for the same address and stored token; taken
+ * then (the asynchronous path would not find it again). Anything else is left for adoptFirstAnswer.
+ */
+function takeSettledFirstAnswer(address: string): Raw | null {
+  const first = typeof window === 'undefined' ? undefined : window.__firstAnswer
+  const raw = first?.settled
+  if (!first || !raw || first.url !== address || first.token !== getItemAccessToken()) return null
+  if (raw.status < 200 || raw.status > 299) return null
+  window.__firstAnswer = undefined
+  return raw
 }
 
 function shared(method: string, url: string, sent: Sent): Promise<Raw> {
@@ -226,13 +250,43 @@ const malformed = (status: number): RequestFailure => ({ kind: 'answer', status,
 // The answer shapes load with the first request, beside it, so the first screen does not carry them.
 type Shapes = typeof import('@contract/schemas')
 let shapes: Promise<Shapes> | null = null
+let shapesHere: Shapes | null = null
 function loadShapes(): Promise<Shapes> {
-  shapes ??= import('@contract/schemas').catch((error: unknown) => {
+  shapes ??= import('@contract/schemas').then((module) => {
+    shapesHere = module
+    return module
+  }, (error: unknown) => {
     // a chunk that did not arrive is asked for again by the next request
     shapes = null
     throw { kind: 'transport', message: error instanceof Error ? error.message : String(error) } satisfies RequestFailure
   })
   return shapes
+}
+
+/** Loads the answer shapes ahead of the first request, for answerAtOnce; a failure is the first request's to report. */
+export function prepareShapes(): Promise<void> {
+  return loadShapes().then(() => undefined, () => undefined)
+}
+
+/**
+ * A GET answered at once, without a round trip and without waiting a turn: only the head script's
+ * answer, when it is already in and fits its shape, and only once. Null otherwise: ask with call().
+ * A page renders with it straight away instead of painting its loading state first.
+ */
+export function answerAtOnce<K extends OperationName>(name: K, ...args: CallRest<K>): Answer<AnswerOf<K>> | null
+export function answerAtOnce(name: OperationName, sent: Sent = {}): Answer<unknown> | null {
+  const { method, path } = endpoints[name]
+  const url = buildUrl(path, sent.path ?? {})
+  if (method !== 'GET' || url === null || !shapesHere) return null
+  const query = toQuery(sent.query)?.toString() ?? ''
+  const address = query ? `${url}?${query}` : url
+  const first = typeof window === 'undefined' ? undefined : window.__firstAnswer
+  const raw = first?.settled
+  if (!raw || first?.url !== address) return null
+  const parsed = parseJson(raw.text)
+  // a malformed answer is left to call(), which reports it as it reports any other
+  if (!parsed.ok || !shapesHere.answerFits(name, parsed.value)) return null
+  return takeSettledFirstAnswer(address) ? { status: raw.status, data: parsed.value } : null
 }
 
 // Callers see the contract's types; past them the request is one plain shape for every operation.

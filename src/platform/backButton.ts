@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core'
-import { isNative } from './native'
+import { nativePlatform } from './native'
 
 export interface BackButtonAdapter {
   /** Takes over the hardware back button; the returned function gives it back. */
@@ -42,5 +41,5 @@ export function setBackButtonAdapter(next: BackButtonAdapter | null | undefined)
 /** The back button on Android; null in a browser and on iOS, which have none. */
 export function getBackButton(): BackButtonAdapter | null {
   if (override !== undefined) return override
-  return isNative() && Capacitor.getPlatform() === 'android' ? capacitorBackButton : null
+  return nativePlatform() === 'android' ? capacitorBackButton : null
 }

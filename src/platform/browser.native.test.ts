@@ -5,6 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const inAppBrowser = vi.hoisted(() => ({ openInWebView: vi.fn(async () => undefined) }))
 const appLauncher = vi.hoisted(() => ({ openUrl: vi.fn(async () => ({ completed: true })) }))
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true }, registerPlugin: () => ({}) }))
+// the mark the Android runtime sets on the web view
+Object.assign(window, { androidBridge: {} })
 // The plugin's own defaults stay real: the adapter sends them with its few changes.
 vi.mock('@capacitor/inappbrowser', async (original) => ({ ...(await original<object>()), InAppBrowser: inAppBrowser }))
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: appLauncher }))

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNative, nativePlatform } from './native'
 
 export type Platform = 'ios' | 'android' | 'other'
 
@@ -20,8 +20,8 @@ function probeSafeAreaTop(): number {
 }
 
 const capacitorDevice: DeviceAdapter = {
-  platform: () => Capacitor.getPlatform(),
-  native: () => Capacitor.isNativePlatform(),
+  platform: nativePlatform,
+  native: isNative,
   safeAreaTop: probeSafeAreaTop,
 }
 

@@ -8,6 +8,8 @@ const plugin = vi.hoisted(() => ({
 }))
 vi.mock('@capgo/capacitor-updater', () => ({ CapacitorUpdater: plugin }))
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true, isPluginAvailable: () => true } }))
+// the mark the Android runtime sets on the web view
+Object.assign(window, { androidBridge: {} })
 
 const { getUpdater } = await import('./updater')
 const URL = 'https://updates.example/updates/latest'

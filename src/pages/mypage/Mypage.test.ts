@@ -8,8 +8,9 @@ import Mypage from './Mypage.vue'
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
-vi.mock('@/ui/dialogs', () => ({ alertDialog }))
+// the head script's record is never in at once here: the page asks through the client
+vi.mock('@/core/ApiClient', () => ({ api: fake.api, usersSelfAtOnce: () => null }))
+vi.mock('@/ui/dialogs', async (original) => ({ ...(await original<object>()), alertDialog }))
 
 // the chrome has its own tests and loads; here it is only markup
 const mountPage = () => mount(Mypage, {
@@ -82,11 +83,14 @@ describe('controls of the card, the menu and the preview open their pages', () =
     ['新しいクーポンを取得', 'CouponGet'],
     ['利用できるクーポン一覧', 'Coupon'],
     ['回数券を使う', 'BookTicket'],
-    ['プロフィール編集', 'EditProfile'],
-  ])('"%s" → %s', async (text, page) => {
+    // in the preview, which is built when it first opens
+    ['プロフィール編集', 'EditProfile', 'プロフィール確認'],
+  ])('"%s" → %s', async (text, page, openedBy?: string) => {
     const wrapper = mountPage()
     await flushPromises()
-    const button = wrapper.findAll('button').find((b) => b.attributes('aria-label') === text || b.text().startsWith(text))
+    const find = (name: string) => wrapper.findAll('button').find((b) => b.attributes('aria-label') === name || b.text().startsWith(name))
+    if (openedBy) await find(openedBy)!.trigger('click')
+    const button = find(text)
     if (!button) throw new Error(`no button ${text}`)
     await button.trigger('click')
     expect(wrapper.emitted('push-page')).toEqual([[{ page }]])
