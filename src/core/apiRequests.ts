@@ -193,16 +193,14 @@ export function adoptFirstAnswer(address: string): Promise<Raw> | null {
 }
 
 /**
- * The head script's answer when it is already in, a 2xx, for the same address and stored token; taken
- * then (the asynchronous path would not find it again). Anything else is left for adoptFirstAnswer.
+ * The head script's answer when it is already in, a 2xx, for the same address and stored token; null
+ * otherwise (then adoptFirstAnswer finds it). Left in place: the caller takes it once it fits its shape.
  */
-function takeSettledFirstAnswer(address: string): Raw | null {
+function settledFirstAnswer(address: string): Raw | null {
   const first = typeof window === 'undefined' ? undefined : window.__firstAnswer
   const raw = first?.settled
   if (!first || !raw || first.url !== address || first.token !== getItemAccessToken()) return null
-  if (raw.status < 200 || raw.status > 299) return null
-  window.__firstAnswer = undefined
-  return raw
+  return raw.status >= 200 && raw.status <= 299 ? raw : null
 }
 
 function shared(method: string, url: string, sent: Sent): Promise<Raw> {
@@ -280,13 +278,14 @@ export function answerAtOnce(name: OperationName, sent: Sent = {}): Answer<unkno
   if (method !== 'GET' || url === null || !shapesHere) return null
   const query = toQuery(sent.query)?.toString() ?? ''
   const address = query ? `${url}?${query}` : url
-  const first = typeof window === 'undefined' ? undefined : window.__firstAnswer
-  const raw = first?.settled
-  if (!raw || first?.url !== address) return null
+  const raw = settledFirstAnswer(address)
+  if (!raw) return null
   const parsed = parseJson(raw.text)
   // a malformed answer is left to call(), which reports it as it reports any other
   if (!parsed.ok || !shapesHere.answerFits(name, parsed.value)) return null
-  return takeSettledFirstAnswer(address) ? { status: raw.status, data: parsed.value } : null
+  // taken: the asynchronous path would not find it again
+  window.__firstAnswer = undefined
+  return { status: raw.status, data: parsed.value }
 }
 
 // Callers see the contract's types; past them the request is one plain shape for every operation.
