@@ -38,7 +38,7 @@ export async function signedIn({ page, devApi, openApp }: Reach, member?: Member
 export const footerTab = (page: Page, key: string) => page.locator(`nav[aria-label="フッターメニュー"] [data-tab="${key}"]`)
 export const calendarTitle = (page: Page) => page.locator('.calendar__title')
 export const slotList = (page: Page) => page.locator('[data-slots]')
-export const confirmButton = (page: Page) => page.getByRole('button', { name: '予約内容の確認ヘすすむ' })
+export const confirmButton = (page: Page) => page.getByRole('button', { name: '予約内容の確認へすすむ' })
 
 export async function reservationForm(r: Reach, member?: Member): Promise<Member> {
   const who = await signedIn(r, member)
