@@ -36,8 +36,9 @@ async function reportOfMessage(r: Reach): Promise<void> {
   await menuOnPartnerMessage(r)
   await messageMenu(r.page).getByRole('button', { name: '通報する' }).click()
   await onPage(r.page, 'ReportForm')
-  await reasonRadio(r.page, '暴言・嫌がらせ').check()
   await reportText(r.page).fill('何度も強い言葉で責められました。')
+  // the choice last: the text field's focus (which hides the footer) has ended before the send
+  await reasonRadio(r.page, '暴言・嫌がらせ').check()
 }
 
 async function reportRefused(r: Reach): Promise<void> {
