@@ -133,14 +133,14 @@ async function listWithEntries(r: Reach): Promise<void> {
 async function shopCancelled(r: Reach): Promise<void> {
   await listWithEntries(r)
   await r.page.locator('[data-shop-reserve]').getByRole('button', { name: 'この予約をキャンセル' }).click()
-  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'OK' }).click()
+  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: '予約をキャンセルする' }).click()
   await onPage(r.page, 'ReservationCancelComplete')
 }
 
 async function eventCancelled(r: Reach): Promise<void> {
   await listWithEntries(r)
   await r.page.locator('[data-event-reserve]').getByRole('button', { name: 'この予約をキャンセル' }).click()
-  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'OK' }).click()
+  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: '予約をキャンセルする' }).click()
   await onPage(r.page, 'EventReservationCancelComplete')
 }
 
