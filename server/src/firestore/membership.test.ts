@@ -14,14 +14,13 @@ function protocol() {
   const events: string[] = []
   const writable: string[] = []
   const store = new DocumentStore(new Database(':memory:'))
-  const subject = new FirestoreProtocol(
-    store,
-    (uid) => { lookups.push(uid); return PAIRS },
-    (uid) => { events.push(uid); return [] },
-    () => [],
-    undefined,
-    (uid) => { writable.push(uid); return PAIRS },
-  )
+  const subject = new FirestoreProtocol(store, {
+    pairsOf: (uid) => { lookups.push(uid); return PAIRS },
+    eventsOf: (uid) => { events.push(uid); return [] },
+    blockedOf: () => [],
+    genderOf: () => null,
+    messagePairsOf: (uid) => { writable.push(uid); return PAIRS },
+  })
   return { subject, lookups, events, writable }
 }
 

@@ -19,7 +19,7 @@ let app: FastifyInstance
 beforeAll(async () => {
   app = Fastify()
   const pairsOf = (uid: string) => (uid === '3' ? [] : PAIRS)
-  await app.register(firestoreRoutes, { db, auth, pairsOf, messagePairsOf: pairsOf })
+  await app.register(firestoreRoutes, { db, auth, pairsOf, messagePairsOf: pairsOf, eventsOf: () => [], blockedOf: () => [], genderOf: () => null })
   await app.ready()
 })
 afterAll(() => app.close())

@@ -1,6 +1,6 @@
 // The Firestore REST calls the lite SDK makes: commit, runQuery, runAggregationQuery, batchGet.
 import { compileQuery, runCompiled, type QueryDocument } from './query'
-import { checkGet, checkQuery, checkWrite, type RuleContext } from './rules'
+import { RequestRules, loadRulesFile, type MemberSource, type RulesProgram } from './rulesAccess'
 import { DocumentStore, type StoredDocument } from './store'
 import {
   ProtocolError,
@@ -68,53 +68,32 @@ function project(fields: Fields, select: string[][] | null): Fields {
   return out
 }
 
-export class FirestoreProtocol {
-  readonly store: DocumentStore
-  private readonly pairsOf: RuleContext['pairsOf']
-  private readonly eventsOf: RuleContext['eventsOf']
-  private readonly blockedOf: RuleContext['blockedOf']
-  private readonly genderOf: RuleContext['genderOf']
-  private readonly messagePairsOf: RuleContext['messagePairsOf']
+/** Nobody is a member of anything: for stores that only tests read. */
+const NO_MEMBERS: MemberSource = { pairsOf: () => [], eventsOf: () => [], blockedOf: () => [], genderOf: () => null, messagePairsOf: () => [] }
 
+export class FirestoreProtocol {
   /**
-   * `pairsOf`, `eventsOf`, `blockedOf`, `messagePairsOf`: a member's pairs, reserved events, blocks and the
-   * pairs the member may write into, which the rules look up (none unless given).
+   * `members`: where the membership records `chatMembers/{id}` that the rules read come from;
+   * `program`: the rules file that decides every call.
    */
   constructor(
-    store: DocumentStore,
-    pairsOf: RuleContext['pairsOf'] = () => [],
-    eventsOf: RuleContext['eventsOf'] = () => [],
-    blockedOf: RuleContext['blockedOf'] = () => [],
-    genderOf?: RuleContext['genderOf'],
-    messagePairsOf: RuleContext['messagePairsOf'] = () => [],
-  ) {
-    this.store = store
-    this.pairsOf = pairsOf
-    this.eventsOf = eventsOf
-    this.blockedOf = blockedOf
-    this.genderOf = genderOf
-    this.messagePairsOf = messagePairsOf
-  }
+    readonly store: DocumentStore,
+    private readonly members: MemberSource = NO_MEMBERS,
+    private readonly program: RulesProgram = loadRulesFile(),
+  ) {}
 
   /**
    * The rules' view of one request. `uid`: the member id of the caller's verified sign-in, null without
-   * one. Membership is read once per member and request, however many `in` values, ways or writes ask.
+   * one. Each membership record is read once per request, however many `in` values, ways or writes ask.
    */
-  private rules(uid: string | null): RuleContext {
-    return {
-      uid,
-      pairsOf: oncePerMember(this.pairsOf),
-      eventsOf: oncePerMember(this.eventsOf),
-      blockedOf: oncePerMember(this.blockedOf),
-      messagePairsOf: oncePerMember(this.messagePairsOf),
-      genderOf: this.genderOf,
-    }
+  private rules(database: string, uid: string | null, time = nextTimestamp()): RequestRules {
+    return new RequestRules(this.program, this.store, this.members, database, uid, time)
   }
 
   private select(database: string, parent: string, structuredQuery: unknown, uid: string | null) {
     if (parent !== '' && parent.split('/').length % 2 !== 0) throw invalid('A query parent must be a document')
     const query = compileQuery(structuredQuery)
-    checkQuery(this.rules(uid), parent, query.collectionId, query.allDescendants, (structuredQuery as { where?: unknown }).where)
+    this.rules(database, uid).checkQuery(parent, query.collectionId, query.allDescendants, (structuredQuery as { where?: unknown }).where)
     const docs = this.store.list(database, parent, query.collectionId, query.allDescendants, query.plan)
     const byName = new Map<string, StoredDocument>()
     const view: QueryDocument[] = docs.map((d) => {
@@ -160,11 +139,11 @@ export class FirestoreProtocol {
   batchGet(database: string, body: unknown, uid: string | null = null): unknown[] {
     if (!isRecord(body) || !Array.isArray(body.documents)) throw invalid('documents is required')
     const readTime = nextTimestamp()
-    const rules = this.rules(uid)
+    const rules = this.rules(database, uid, readTime)
     return body.documents.map((name: unknown) => {
       const path = parseDocumentName(name, database)
       const doc = this.store.get(database, path)
-      checkGet(rules, path, doc?.fields ?? null)
+      rules.checkGet(path, doc?.fields ?? null)
       return doc ? { found: documentJson(doc), readTime } : { missing: name, readTime }
     })
   }
@@ -176,12 +155,12 @@ export class FirestoreProtocol {
     if (!Array.isArray(writes)) throw invalid('writes must be a list')
     if (writes.length > MAX_WRITES) throw invalid(`A commit holds at most ${MAX_WRITES} writes`)
     const commitTime = nextTimestamp()
-    const rules = this.rules(uid)
+    const rules = this.rules(database, uid, commitTime)
     const writeResults = this.store.transaction(() => writes.map((w) => this.applyWrite(database, w, commitTime, rules)))
     return { writeResults, commitTime }
   }
 
-  private applyWrite(database: string, raw: unknown, commitTime: string, rules: RuleContext): unknown {
+  private applyWrite(database: string, raw: unknown, commitTime: string, rules: RequestRules): unknown {
     if (!isRecord(raw)) throw invalid('Invalid write')
     for (const key of Object.keys(raw)) {
       if (!['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument'].includes(key)) {
@@ -203,16 +182,16 @@ export class FirestoreProtocol {
     try {
       checkPrecondition(raw.currentDocument, existing, target as string)
     } catch (failure) {
-      checkGet(rules, path, existing?.fields ?? null)
+      rules.checkGet(path, existing?.fields ?? null)
       throw failure
     }
 
     if (operation === 'verify') {
-      checkGet(rules, path, existing?.fields ?? null)
+      rules.checkGet(path, existing?.fields ?? null)
       return { updateTime: existing?.updateTime ?? commitTime }
     }
     if (operation === 'delete') {
-      checkWrite(rules, path, existing?.fields ?? null, null, commitTime)
+      rules.checkWrite(path, existing?.fields ?? null, null)
       this.store.delete(database, path)
       return { updateTime: commitTime }
     }
@@ -234,7 +213,7 @@ export class FirestoreProtocol {
     }
     const transformResults = applyTransforms(fields, raw.updateTransforms, commitTime)
 
-    checkWrite(rules, path, existing?.fields ?? null, fields, commitTime)
+    rules.checkWrite(path, existing?.fields ?? null, fields)
     this.store.put({
       database,
       path,
@@ -243,18 +222,6 @@ export class FirestoreProtocol {
       updateTime: commitTime,
     })
     return transformResults.length > 0 ? { updateTime: commitTime, transformResults } : { updateTime: commitTime }
-  }
-}
-
-function oncePerMember(lookup: (uid: string) => readonly number[]): (uid: string) => readonly number[] {
-  const seen = new Map<string, readonly number[]>()
-  return (uid) => {
-    let ids = seen.get(uid)
-    if (!ids) {
-      ids = lookup(uid)
-      seen.set(uid, ids)
-    }
-    return ids
   }
 }
 
