@@ -47,7 +47,7 @@ describe('membership per request', () => {
   it('a commit of several messages reads the pairs written into once', () => {
     const { subject, writable } = protocol()
     const writes = [1, 2, 3].map((pairId) => ({
-      update: { name: `${DB}/documents/chatPrd/m${pairId}`, fields: { pairId: int(pairId), userId: int(1), content: { stringValue: 'x' }, read: { booleanValue: false } } },
+      update: { name: `${DB}/documents/chatPrd/m${String(pairId).padStart(19, '0')}`, fields: { pairId: int(pairId), userId: int(1), content: { stringValue: 'x' }, read: { booleanValue: false } } },
       updateTransforms: ['createdAt', 'updatedAt'].map((fieldPath) => ({ fieldPath, setToServerValue: 'REQUEST_TIME' })),
       currentDocument: { exists: false },
     }))

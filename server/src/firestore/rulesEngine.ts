@@ -162,11 +162,11 @@ const contains = (items: RuleValue[], x: RuleValue) => items.some((y) => equal(x
 export function re2ToJs(pattern: string): RegExp | null {
   // lookarounds and back-references are not RE2
   if (/\(\?[=!<]|\\[1-9]|\\k</.test(pattern)) return null
-  // RE2 bounds counted repetitions at 1000
-  for (const m of pattern.matchAll(/\{(\d+)(?:,(\d*))?\}/g)) {
+  const js = pattern.replace(/\\x\{([0-9A-Fa-f]{1,6})\}/g, '\\u{$1}')
+  // RE2 bounds counted repetitions at 1000 (code points written \u{…} are no repetition)
+  for (const m of js.replace(/\\u\{[0-9A-Fa-f]+\}/g, '').matchAll(/\{(\d+)(?:,(\d*))?\}/g)) {
     if (Number(m[1]) > 1000 || (m[2] !== undefined && m[2] !== '' && Number(m[2]) > 1000)) return null
   }
-  const js = pattern.replace(/\\x\{([0-9A-Fa-f]{1,6})\}/g, '\\u{$1}')
   try {
     return new RegExp(`^(?:${js})$`, 'u')
   } catch {
