@@ -25,7 +25,7 @@ import {
 } from 'firebase/firestore/lite'
 import { ChatAuth, firestoreRoutes, resetChatStore } from './index'
 import { ACCESS_CASES, MEMBER_RECORDS, type AccessCase } from './accessTable'
-import { DB, seedRecords, storeMessage, wireCall } from './accessRunner'
+import { DB, seedRecords, storeMessage, wireCall, withdraw } from './accessRunner'
 import { DocumentStore } from './store'
 import { openDatabase } from '../db'
 
@@ -97,10 +97,8 @@ beforeAll(async () => {
   const address = server.server.address()
   port = typeof address === 'object' && address ? address.port : 0
   // the withdrawn members signed in before they left: their ID tokens are still within the hour
-  for (const id of MEMBER_RECORDS.withdrawn) {
-    await as(id)
-    db.prepare('UPDATE users SET session_generation = session_generation + 1, withdrawn_at = 1 WHERE id = ?').run(id)
-  }
+  for (const id of MEMBER_RECORDS.withdrawn) await as(id)
+  withdraw(db)
 })
 afterAll(() => server.close())
 beforeEach(() => resetChatStore(db))

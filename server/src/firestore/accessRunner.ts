@@ -27,6 +27,13 @@ export function seedRecords(db: Database): void {
   for (const [eventId, id, cancelled] of eventReserves) reserve.run(eventId, id, cancelled ? 1 : null)
 }
 
+/** What the member server does on a withdrawal of the table's withdrawn members: a new session generation, the row marked. */
+export function withdraw(db: Database): void {
+  for (const id of MEMBER_RECORDS.withdrawn) {
+    db.prepare('UPDATE users SET session_generation = session_generation + 1, withdrawn_at = 1 WHERE id = ?').run(id)
+  }
+}
+
 let ids = 0
 /** A message id of the kind the SDK makes: 20 letters and digits. */
 export const newId = (): string => `m${String(++ids).padStart(19, '0')}`

@@ -144,6 +144,7 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'the partner of a withdrawn member loads their pair chat', as: 10, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: true },
   { name: "a withdrawn member's earlier sign-in loads a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: false },
   { name: 'an event message that names the woman as the man', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 2, femaleUserId: 3, userId: 2 } }, allowed: false },
+  { name: 'an event message between two women holding reservations', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 21, femaleUserId: 2, userId: 2 } }, allowed: false },
   { name: 'an event message between two men holding reservations', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 3, userId: 1 } }, allowed: false },
   { name: 'the blocked man writes into the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 20 } }, allowed: false },
   { name: 'the blocking woman writes into the event chat', as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 21 } }, allowed: false },
