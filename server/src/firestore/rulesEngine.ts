@@ -204,12 +204,13 @@ function toText(v: RuleValue): RuleValue {
 }
 
 function keysOf(diff: { left: Map<string, RuleValue>; right: Map<string, RuleValue> }, name: string): RuleValue {
+  // `right.diff(left)`: added keys are those of the map diff() is called on that the argument lacks
   const { left, right } = diff
   const all = [...new Set([...left.keys(), ...right.keys()])]
   const changed = (k: string) => left.has(k) && right.has(k) && !equal(left.get(k) as RuleValue, right.get(k) as RuleValue)
   const pick: Record<string, (k: string) => boolean> = {
-    addedKeys: (k) => left.has(k) && !right.has(k),
-    removedKeys: (k) => !left.has(k) && right.has(k),
+    addedKeys: (k) => right.has(k) && !left.has(k),
+    removedKeys: (k) => left.has(k) && !right.has(k),
     changedKeys: changed,
     unchangedKeys: (k) => left.has(k) && right.has(k) && !changed(k),
     affectedKeys: (k) => !left.has(k) || !right.has(k) || changed(k),

@@ -76,7 +76,7 @@ const KEYWORDS = new Set(['true', 'false', 'null', 'in', 'is', 'if', 'let', 'ret
 const IDENT_START = /[A-Za-z_]/
 const IDENT_PART = /[A-Za-z0-9_]/
 // characters of a fixed path segment, in a match pattern or a path literal
-const SEGMENT_CHAR = /[A-Za-z0-9_\-.~%()+@:]/
+const SEGMENT_CHAR = /[A-Za-z0-9_\-.~%+@:]/
 
 class Scanner {
   private pos = 0
