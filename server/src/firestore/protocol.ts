@@ -4,6 +4,7 @@ import { RequestRules, loadRulesFile, type MemberSource, type RulesProgram } fro
 import { DocumentStore, type StoredDocument } from './store'
 import {
   ProtocolError,
+  documentSize,
   formatTimestamp,
   getField,
   invalid,
@@ -19,6 +20,12 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /** Firestore limits one commit to 500 writes. */
 const MAX_WRITES = 500
+/** Names one batchGet may ask for. */
+export const MAX_BATCH_NAMES = 1000
+/** Bytes of documents (as stored) one answer may carry: 32 whole documents of the largest size. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024
+
+const tooLarge = () => new ProtocolError(429, 'RESOURCE_EXHAUSTED', `The answer would exceed ${MAX_ANSWER_BYTES} bytes; ask for fewer documents`)
 
 let lastMicros = 0n
 
@@ -110,6 +117,11 @@ export class FirestoreProtocol {
     const { query, hits } = this.select(database, parent, body.structuredQuery, uid)
     const readTime = nextTimestamp()
     if (hits.length === 0) return [{ readTime }]
+    let total = 0
+    for (const doc of hits) {
+      total += documentSize(doc.path, doc.fields)
+      if (total > MAX_ANSWER_BYTES) throw tooLarge()
+    }
     return hits.map((doc) => ({
       document: { ...documentJson(doc), fields: project(doc.fields, query.select) },
       readTime,
@@ -136,15 +148,29 @@ export class FirestoreProtocol {
     return [{ result: { aggregateFields }, readTime: nextTimestamp() }]
   }
 
+  /**
+   * Documents by name. As in the cloud, repeated names are answered once; and what one call may ask
+   * and answer is bounded: at most MAX_BATCH_NAMES names, and MAX_ANSWER_BYTES of documents, known from
+   * the stored sizes before any document is read.
+   */
   batchGet(database: string, body: unknown, uid: string | null = null): unknown[] {
     if (!isRecord(body) || !Array.isArray(body.documents)) throw invalid('documents is required')
+    if (body.documents.length > MAX_BATCH_NAMES) throw invalid(`A batchGet names at most ${MAX_BATCH_NAMES} documents`)
+    const names = [...new Set(body.documents.map((name: unknown) => {
+      parseDocumentName(name, database)
+      return name as string
+    }))]
+    const paths = names.map((name) => parseDocumentName(name, database))
+    const sizes = this.store.storedSizes(database, paths)
+    let total = 0
+    for (const size of sizes.values()) total += size
+    if (total > MAX_ANSWER_BYTES) throw tooLarge()
     const readTime = nextTimestamp()
     const rules = this.rules(database, uid, readTime)
-    return body.documents.map((name: unknown) => {
-      const path = parseDocumentName(name, database)
+    return paths.map((path, i) => {
       const doc = this.store.get(database, path)
       rules.checkGet(path, doc?.fields ?? null)
-      return doc ? { found: documentJson(doc), readTime } : { missing: name, readTime }
+      return doc ? { found: documentJson(doc), readTime } : { missing: names[i], readTime }
     })
   }
 
