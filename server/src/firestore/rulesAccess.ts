@@ -2,6 +2,7 @@
 // root): each read, query, count, write and precondition of a request is put to the file's `allow`
 // statements, with the request's sign-in, time and documents, and `get()` reading the membership records.
 import { readFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { allows, authOf, loadRules, resourceValue, timestampValue, type Method, type RuleValue, type RulesProgram } from './rulesEngine'
 import { RulesSyntaxError } from './rulesParser'
@@ -11,7 +12,8 @@ import { ProtocolError, parseFieldPath, parseValue, type Fields, type Value } fr
 export { RulesSyntaxError }
 export type { RulesProgram }
 
-export const RULES_FILE = fileURLToPath(new URL('../../../firestore.rules', import.meta.url))
+// from the module's own path as text: under a browser-like test environment URL objects are no Node URLs
+export const RULES_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '../../../firestore.rules')
 
 /** The membership records' collection, written by the member server only. */
 export const MEMBERS_COLLECTION = 'chatMembers'
