@@ -120,6 +120,7 @@ const replace = (node: Expr, by: Expr): void => {
   Object.assign(node, copy)
 }
 
+const SWAPPED: Record<string, string[]> = { hasOnly: ['hasAll', 'hasAny'], hasAll: ['hasOnly', 'hasAny'], hasAny: ['hasOnly', 'hasAll'] }
 const TURNED: Record<string, string> = { '&&': '||', '||': '&&', '==': '!=', '!=': '==', '<': '<=', '<=': '<', '>': '>=', '>=': '>' }
 
 /** The mutants of the file: for each expression, the small changes a slip or a careless edit would make. */
@@ -147,6 +148,10 @@ function mutantsOf(file: RulesFile): Mutant[] {
     if (e.kind === 'list') {
       e.items.forEach((item, i) => at(`list without ${item.kind === 'literal' ? JSON.stringify(item.value) : `item ${i + 1}`}`, (n) => (n as typeof e).items.splice(i, 1)))
     }
+    if (e.kind === 'method' && SWAPPED[e.name]) {
+      for (const other of SWAPPED[e.name]) at(`${e.name}() → ${other}()`, (n) => ((n as typeof e).name = other))
+    }
+    if (e.kind === 'method' && e.name === 'matches') at("a pattern that matches anything", (n) => ((n as typeof e).args = [{ kind: 'literal', at: e.at, value: '[\\s\\S]*' }]))
     if (e.kind === 'is') at(`'is ${e.type}' negated`, (n) => replace(n, { kind: 'unary', at: e.at, op: '!', operand: structuredClone(n) }))
   })
   return out
