@@ -80,5 +80,8 @@ describe('runQuery', () => {
     })
     expect(refusal(() => protocol.runQuery(DB, '', query(), '1'))).toBe('429 RESOURCE_EXHAUSTED')
     expect(protocol.runQuery(DB, '', query(5), '1')).toHaveLength(5)
+    // the names alone are a small answer
+    const names = { structuredQuery: { ...query().structuredQuery, select: { fields: [{ fieldPath: '__name__' }] } } }
+    expect(protocol.runQuery(DB, '', names, '1')).toHaveLength(count)
   })
 })

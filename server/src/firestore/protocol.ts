@@ -117,15 +117,15 @@ export class FirestoreProtocol {
     const { query, hits } = this.select(database, parent, body.structuredQuery, uid)
     const readTime = nextTimestamp()
     if (hits.length === 0) return [{ readTime }]
+    // what is answered, after the projection: a names-only query answers little however large the documents
     let total = 0
-    for (const doc of hits) {
-      total += documentSize(doc.path, doc.fields)
+    const answer = hits.map((doc) => {
+      const fields = project(doc.fields, query.select)
+      total += documentSize(doc.path, fields)
       if (total > MAX_ANSWER_BYTES) throw tooLarge()
-    }
-    return hits.map((doc) => ({
-      document: { ...documentJson(doc), fields: project(doc.fields, query.select) },
-      readTime,
-    }))
+      return { document: { ...documentJson(doc), fields }, readTime }
+    })
+    return answer
   }
 
   runAggregationQuery(database: string, parent: string, body: unknown, uid: string | null = null): unknown[] {
