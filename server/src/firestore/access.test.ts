@@ -18,6 +18,7 @@ import {
   getFirestore,
   query,
   serverTimestamp,
+  setDoc,
   setLogLevel,
   updateDoc,
   where,
@@ -119,8 +120,9 @@ async function attempt(row: AccessCase): Promise<void> {
       await deleteDoc(doc(store, row.collection, id))
       return
     }
-    case 'readRecord':
-      await getDoc(doc(store, 'chatMembers', String(row.as)))
+    case 'record':
+      if (action.write) await setDoc(doc(store, 'chatMembers', String(row.as)), { pairIds: [10, 11] })
+      else await getDoc(doc(store, 'chatMembers', String(row.as)))
       return
     case 'create':
       await addDoc(collection(store, row.collection), { ...action.ids, ...fresh() })

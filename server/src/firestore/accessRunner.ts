@@ -129,7 +129,10 @@ export function wireCall(row: AccessCase, store: DocumentStore): WireCall | null
       const id = storeMessage(store, row.collection, action.ids)
       return { method: 'commit', body: { writes: [{ delete: `${DB}/documents/${row.collection}/${id}`, currentDocument: { exists: true } }] } }
     }
-    case 'readRecord':
-      return { method: 'batchGet', body: { documents: [`${DB}/documents/chatMembers/${String(row.as)}`] } }
+    case 'record': {
+      const name = `${DB}/documents/chatMembers/${String(row.as)}`
+      if (!action.write) return { method: 'batchGet', body: { documents: [name] } }
+      return { method: 'commit', body: { writes: [{ update: { name, fields: { pairIds: { arrayValue: { values: [int(10), int(11)] } } } } }] } }
+    }
   }
 }

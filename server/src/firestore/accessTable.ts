@@ -79,8 +79,8 @@ export type AccessAction =
   | { kind: 'markRead'; sender: number; ids: Record<string, number>; stored?: WireFields; update?: WireFields }
   /** deleting the stored message the member wrote in `ids` */
   | { kind: 'delete'; ids: Record<string, number> }
-  /** reading the member's own membership record */
-  | { kind: 'readRecord' }
+  /** reading, or writing (a pair of someone else's added), the member's own membership record */
+  | { kind: 'record'; write: boolean }
   /** signed in, then `after` happens to the member's session, then the sign-in is refreshed and loads with these filters */
   | { kind: 'refresh'; after: 'nothing' | 'reset' | 'withdrawal'; filters: Record<string, number | number[]> }
 
@@ -193,5 +193,6 @@ export const ACCESS_CASES: AccessCase[] = [
   // never deleted; the membership records and everything else stay closed
   { name: 'the sender deletes a pair message', as: 1, collection: CHAT_COLLECTION, action: { kind: 'delete', ids: pair(10, 1) }, allowed: false },
   { name: 'the sender deletes an event message', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'delete', ids: { ...couple5, userId: 2 } }, allowed: false },
-  { name: 'a member reads their own membership record', as: 1, collection: CHAT_COLLECTION, action: { kind: 'readRecord' }, allowed: false },
+  { name: 'a member reads their own membership record', as: 1, collection: CHAT_COLLECTION, action: { kind: 'record', write: false }, allowed: false },
+  { name: "a member adds a stranger's pair to their own membership record", as: 1, collection: CHAT_COLLECTION, action: { kind: 'record', write: true }, allowed: false },
 ]
