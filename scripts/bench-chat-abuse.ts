@@ -62,6 +62,18 @@ function runCase(kind: string, n: number): void {
     const before = process.memoryUsage().rss
     result = timed(() => protocol.batchGet(DB, { documents: names }, '1'))
     report('batchGet of 40 distinct 1 MB messages', result, before)
+  } else if (kind === 'marks') {
+    // the largest commit there is: 500 read marks, each decided by the rules file
+    for (let i = 0; i < n; i++) message(store, id(i), 1, 'こんにちは')
+    const writes = Array.from({ length: n }, (_, i) => ({
+      update: { name: `${DB}/documents/chatPrd/${id(i)}`, fields: { read: { booleanValue: true } } },
+      updateMask: { fieldPaths: ['read'] },
+      updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
+      currentDocument: { exists: true },
+    }))
+    const before = process.memoryUsage().rss
+    result = timed(() => protocol.commit(DB, { writes }, '1'))
+    report(`commit of ${n} read marks`, result, before)
   } else if (kind === 'batchGet-many') {
     for (let i = 0; i < n; i++) message(store, id(i), 1, 'a'.repeat(200))
     const names = Array.from({ length: n }, (_, i) => `${DB}/documents/chatPrd/${id(i)}`)
@@ -100,5 +112,6 @@ else {
     }
   }
   process.stdout.write(execFileSync(process.execPath, [...process.execArgv, process.argv[1], 'batchGet-large', '40'], { encoding: 'utf8' }))
+  process.stdout.write(execFileSync(process.execPath, [...process.execArgv, process.argv[1], 'marks', '500'], { encoding: 'utf8' }))
   process.stdout.write(execFileSync(process.execPath, [...process.execArgv, process.argv[1], 'or', String(STORE)], { encoding: 'utf8' }))
 }
