@@ -101,6 +101,8 @@ describe('reading the many-form fields', () => {
     [2, '02', false],
     [null, 'null', false],
     [undefined, undefined, false],
+    ['', '', false],
+    [undefined, '', false],
   ])('sameId(%j, %j) is %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same)
   })

@@ -3,6 +3,7 @@
 import { useResizeObserver } from '@vueuse/core'
 import dayjs from 'dayjs'
 import { onMounted, onScopeDispose, ref, watch, type Ref, type ShallowRef, type WatchSource } from 'vue'
+import { sameId } from '@contract/answerForms'
 import type { ChatMessage, EventChatMessage, StoreTimestamp } from '@contract/chat'
 import type { Id, PartnerProfile, SupportChatMessage } from '@contract/rest'
 import { useLiveCheck } from '@/composables/useLiveCheck'
@@ -35,12 +36,6 @@ export const DESK_THUMBNAIL = `data:image/svg+xml,${encodeURIComponent(
 /** The newest messages of a conversation, still oldest first. */
 export function newest<T>(list: readonly T[], max: number = consts.CHAT.MESSAGE_LIMIT): T[] {
   return list.length > max ? list.slice(list.length - max) : [...list]
-}
-
-/** Ids compared by value: a number and its decimal text are the same member. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
-  return String(a) === String(b)
 }
 
 const TIME_FORMAT = 'YYYY/MM/DD\u3000HH:mm'
