@@ -33,7 +33,7 @@ import {
 import type { Id } from '@contract/rest'
 import { consts } from './AppConstants'
 import { chatSignIn } from './chatAccount'
-import { createChatCounts, type OptionalId } from './chatCounts'
+import { chunk, createChatCounts, type OptionalId } from './chatCounts'
 import { createChatSignIn, provideAuth, type ChatSignIn } from './ChatSignIn'
 import { settings, type FirebaseSettings } from './settings'
 
@@ -121,12 +121,6 @@ function splitHost(hostPort: string): [string, number] {
     throw new Error(`Invalid chat store emulator host "${hostPort}" (expected host:port)`)
   }
   return [hostPort.slice(0, colon), port]
-}
-
-function chunk<T>(items: T[], size: number): T[][] {
-  const out: T[][] = []
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
-  return out
 }
 
 export function createChatStore(config: ChatStoreConfig): SignedInChatStore {

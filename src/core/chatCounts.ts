@@ -38,6 +38,7 @@ export const IN_LIMIT = 30
 /** Zero, empty text and none all mean "not given". */
 export const isGiven = (id: OptionalId): id is Id | string => isSet(id)
 
+/** The items in slices of at most `size`: the store's limits on `in` values and batch writes. */
 export function chunk<T>(items: T[], size: number): T[][] {
   const out: T[][] = []
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
