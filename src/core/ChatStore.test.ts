@@ -192,14 +192,14 @@ describe('unread counts', () => {
     {
       name: 'an empty pair list answers 0 without asking the store',
       pairs: [{ pairId: 1, userId: 2 }],
-      count: (s) => s.apiChatNoReadCount([], 1),
+      count: (s) => s.countUnreadPairMessages([], 1),
       expected: 0,
       aggregations: 0,
     },
     {
       name: 'an empty event list answers 0 without asking the store',
       events: [{ eventId: 1, maleUserId: 1, femaleUserId: 2, userId: 2 }],
-      count: (s) => s.apiEventChatNoReadCount([], 1, null, 1),
+      count: (s) => s.countUnreadEventMessages([], 1, null, 1),
       expected: 0,
       aggregations: 0,
     },
@@ -212,7 +212,7 @@ describe('unread counts', () => {
         { pairId: 1, userId: 2 },
         { pairId: 2, userId: 3 },
       ],
-      count: (s) => s.apiChatNoReadCount(1, 1),
+      count: (s) => s.countUnreadPairMessages(1, 1),
       expected: 1,
       aggregations: 1,
     },
@@ -224,28 +224,28 @@ describe('unread counts', () => {
         { pairId: 2, userId: 3 },
         { pairId: 9, userId: 2 },
       ],
-      count: (s) => s.apiChatNoReadCount([1, 2], 1),
+      count: (s) => s.countUnreadPairMessages([1, 2], 1),
       expected: 3,
       aggregations: 1,
     },
     {
       name: '31 pair ids are counted in two slices and summed',
       pairs: times(31, (i) => ({ pairId: i + 1, userId: 2 })),
-      count: (s) => s.apiChatNoReadCount(ids(31), 1),
+      count: (s) => s.countUnreadPairMessages(ids(31), 1),
       expected: 31,
       aggregations: 2,
     },
     {
       name: 'more than 1000 unread messages count as 1000',
       pairs: times(1001, () => ({ pairId: 1, userId: 2 })),
-      count: (s) => s.apiChatNoReadCount([1], 1),
+      count: (s) => s.countUnreadPairMessages([1], 1),
       expected: 1000,
       aggregations: 1,
     },
     {
       name: 'sliced counts are capped at 1000 as well',
       pairs: [...times(31, (i) => ({ pairId: i + 1, userId: 2 })), ...times(990, () => ({ pairId: 31, userId: 2 }))],
-      count: (s) => s.apiChatNoReadCount(ids(31), 1),
+      count: (s) => s.countUnreadPairMessages(ids(31), 1),
       expected: 1000,
       aggregations: 2,
     },
@@ -262,7 +262,7 @@ describe('unread counts', () => {
     cases.push({
       name: `an event count with the woman's id ${JSON.stringify(absent) ?? 'undefined'} counts every couple of the man`,
       events,
-      count: (s) => s.apiEventChatNoReadCount([5, 6], 1, absent, 1),
+      count: (s) => s.countUnreadEventMessages([5, 6], 1, absent, 1),
       expected: 2,
       aggregations: 1,
     })
@@ -270,7 +270,7 @@ describe('unread counts', () => {
   cases.push({
     name: 'an event count with both ids counts that couple only',
     events,
-    count: (s) => s.apiEventChatNoReadCount(5, 1, 3, 1),
+    count: (s) => s.countUnreadEventMessages(5, 1, 3, 1),
     expected: 1,
     aggregations: 1,
   })
@@ -288,13 +288,13 @@ describe('unread counts', () => {
 describe('conversations', () => {
   it('loads an empty conversation as an empty list', async () => {
     await seed('chatPrd', [{ pairId: 2, userId: 2 }])
-    await expect(store.apiChatAll(1)).resolves.toEqual([])
+    await expect(store.readPairMessages(1)).resolves.toEqual([])
   })
 
   it('keeps the newest 50 of 51 messages, oldest first, written field for field', async () => {
-    for (let i = 0; i < 51; i++) await (i % 2 === 0 ? store : partner).apiChatSave(1, i % 2 === 0 ? 1 : 2, `m${i}`)
-    await store.apiChatSave(2, 1, 'other pair')
-    const chats = await store.apiChatAll(1)
+    for (let i = 0; i < 51; i++) await (i % 2 === 0 ? store : partner).sendPairMessage(1, i % 2 === 0 ? 1 : 2, `m${i}`)
+    await store.sendPairMessage(2, 1, 'other pair')
+    const chats = await store.readPairMessages(1)
     expect(chats.map((c) => c.content)).toEqual(ids(50).map((i) => `m${i}`))
     expect(Object.keys(chats[0]).sort()).toEqual(['content', 'createdAt', 'pairId', 'read', 'updatedAt', 'userId'])
     expect(chats[0]).toMatchObject({ pairId: 1, userId: 2, read: false })
@@ -302,46 +302,46 @@ describe('conversations', () => {
   })
 
   it('keeps an event conversation to its own couple', async () => {
-    await partner.apiEventChatSave(5, 1, 2, 2, 'to 1 from 2')
-    await third.apiEventChatSave(5, 1, 3, 3, 'to 1 from 3')
-    await store.apiEventChatSave(5, 1, 2, 1, 'to 2 from 1')
-    const chats = await store.apiEventChatAll(5, 1, 2)
+    await partner.sendEventMessage(5, 1, 2, 2, 'to 1 from 2')
+    await third.sendEventMessage(5, 1, 3, 3, 'to 1 from 3')
+    await store.sendEventMessage(5, 1, 2, 1, 'to 2 from 1')
+    const chats = await store.readEventMessages(5, 1, 2)
     expect(chats.map((c) => c.content)).toEqual(['to 1 from 2', 'to 2 from 1'])
     expect(chats[1]).toMatchObject({ eventId: 5, maleUserId: 1, femaleUserId: 2, userId: 1, read: false })
   })
 
   it("marks only the partner's unread messages of that pair read, in one commit", async () => {
-    await partner.apiChatSave(1, 2, 'partner a')
-    await store.apiChatSave(1, 1, 'mine')
-    await partner.apiChatSave(1, 2, 'partner b')
-    await partner.apiChatSave(2, 2, 'other pair')
+    await partner.sendPairMessage(1, 2, 'partner a')
+    await store.sendPairMessage(1, 1, 'mine')
+    await partner.sendPairMessage(1, 2, 'partner b')
+    await partner.sendPairMessage(2, 2, 'other pair')
     calls = []
-    await store.apiChatRead(1, 2)
+    await store.markPairRead(1, 2)
     await settled(1)
     expect(calls).toEqual(['runQuery', 'commit'])
-    const read = Object.fromEntries((await store.apiChatAll(1)).map((c) => [c.content, c.read]))
+    const read = Object.fromEntries((await store.readPairMessages(1)).map((c) => [c.content, c.read]))
     expect(read).toEqual({ 'partner a': true, mine: false, 'partner b': true })
-    expect((await store.apiChatAll(2))[0].read).toBe(false)
+    expect((await store.readPairMessages(2))[0].read).toBe(false)
     // the partner's side now counts the member's message only
-    await expect(partner.apiChatNoReadCount([1, 2], 2)).resolves.toEqual({ count: 1 })
+    await expect(partner.countUnreadPairMessages([1, 2], 2)).resolves.toEqual({ count: 1 })
   })
 
   it("marks the partner's event messages of that couple only", async () => {
-    await partner.apiEventChatSave(5, 1, 2, 2, 'a')
-    await third.apiEventChatSave(5, 1, 3, 3, 'b')
-    await store.apiEventChatSave(5, 1, 2, 1, 'c')
+    await partner.sendEventMessage(5, 1, 2, 2, 'a')
+    await third.sendEventMessage(5, 1, 3, 3, 'b')
+    await store.sendEventMessage(5, 1, 2, 1, 'c')
     calls = []
-    await store.apiEventChatRead(5, 1, 2, 2)
+    await store.markEventRead(5, 1, 2, 2)
     await settled(1)
-    await expect(store.apiEventChatNoReadCount([5], 1, null, 1)).resolves.toEqual({ count: 1 })
-    expect((await store.apiEventChatAll(5, 1, 2)).map((c) => c.read)).toEqual([true, false])
+    await expect(store.countUnreadEventMessages([5], 1, null, 1)).resolves.toEqual({ count: 1 })
+    expect((await store.readEventMessages(5, 1, 2)).map((c) => c.read)).toEqual([true, false])
   })
 
   it('ends without error when nothing is unread', async () => {
     calls = []
-    await expect(store.apiChatRead(1, 2)).resolves.toBeUndefined()
+    await expect(store.markPairRead(1, 2)).resolves.toBeUndefined()
     // a commit issued by the mark would reach the server before this load
-    await store.apiChatAll(1)
+    await store.readPairMessages(1)
     expect(calls).toEqual(['runQuery', 'runQuery'])
   })
 })
@@ -353,53 +353,53 @@ describe('live check of an open conversation', () => {
   })
 
   it('sees a new message, a read mark on a shown message, and nothing else, with one count each', async () => {
-    await store.apiChatSave(1, 1, 'mine')
-    await partner.apiChatSave(1, 2, 'hers')
-    let chats = await store.apiChatAll(1)
+    await store.sendPairMessage(1, 1, 'mine')
+    await partner.sendPairMessage(1, 2, 'hers')
+    let chats = await store.readPairMessages(1)
     calls = []
-    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(false)
+    await expect(store.pairChanged(1, windowOf(chats))).resolves.toBe(false)
     expect(calls).toEqual(['runAggregationQuery'])
     // another pair's message is none of this conversation's business
-    await partner.apiChatSave(2, 2, 'elsewhere')
-    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(false)
-    await partner.apiChatSave(1, 2, 'new')
-    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(true)
-    chats = await store.apiChatAll(1)
-    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(false)
+    await partner.sendPairMessage(2, 2, 'elsewhere')
+    await expect(store.pairChanged(1, windowOf(chats))).resolves.toBe(false)
+    await partner.sendPairMessage(1, 2, 'new')
+    await expect(store.pairChanged(1, windowOf(chats))).resolves.toBe(true)
+    chats = await store.readPairMessages(1)
+    await expect(store.pairChanged(1, windowOf(chats))).resolves.toBe(false)
     // the partner reads the member's message: its updatedAt moves
-    await partner.apiChatRead(1, 1)
+    await partner.markPairRead(1, 1)
     await settled(1)
-    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(true)
-    chats = await store.apiChatAll(1)
+    await expect(store.pairChanged(1, windowOf(chats))).resolves.toBe(true)
+    chats = await store.readPairMessages(1)
     expect(chats.find((c) => c.content === 'mine')?.read).toBe(true)
-    await expect(store.apiChatChanged(1, windowOf(chats))).resolves.toBe(false)
+    await expect(store.pairChanged(1, windowOf(chats))).resolves.toBe(false)
   })
 
   it('ignores read marks on messages older than the shown window, so a long conversation is not fetched forever', async () => {
-    await store.apiChatSave(1, 1, 'old, beyond the newest shown')
-    for (let i = 0; i < 3; i++) await partner.apiChatSave(1, 2, `m${i}`)
-    const shown = (await store.apiChatAll(1)).slice(1)
-    await partner.apiChatRead(1, 1)
+    await store.sendPairMessage(1, 1, 'old, beyond the newest shown')
+    for (let i = 0; i < 3; i++) await partner.sendPairMessage(1, 2, `m${i}`)
+    const shown = (await store.readPairMessages(1)).slice(1)
+    await partner.markPairRead(1, 1)
     await settled(1)
-    await expect(store.apiChatChanged(1, windowOf(shown))).resolves.toBe(false)
+    await expect(store.pairChanged(1, windowOf(shown))).resolves.toBe(false)
   })
 
   it('asks an empty conversation whether any message exists, and keeps an event conversation to its couple', async () => {
-    await expect(store.apiChatChanged(1, null)).resolves.toBe(false)
-    await partner.apiChatSave(1, 2, 'first')
-    await expect(store.apiChatChanged(1, null)).resolves.toBe(true)
-    await third.apiEventChatSave(5, 1, 3, 3, 'to 1 from 3')
-    await expect(store.apiEventChatChanged(5, 1, 2, null)).resolves.toBe(false)
-    await partner.apiEventChatSave(5, 1, 2, 2, 'to 1 from 2')
-    const chats = await store.apiEventChatAll(5, 1, 2)
-    await expect(store.apiEventChatChanged(5, 1, 2, windowOf(chats))).resolves.toBe(false)
-    await partner.apiEventChatSave(5, 1, 2, 2, 'again')
-    await expect(store.apiEventChatChanged(5, 1, 2, windowOf(chats))).resolves.toBe(true)
+    await expect(store.pairChanged(1, null)).resolves.toBe(false)
+    await partner.sendPairMessage(1, 2, 'first')
+    await expect(store.pairChanged(1, null)).resolves.toBe(true)
+    await third.sendEventMessage(5, 1, 3, 3, 'to 1 from 3')
+    await expect(store.eventChatChanged(5, 1, 2, null)).resolves.toBe(false)
+    await partner.sendEventMessage(5, 1, 2, 2, 'to 1 from 2')
+    const chats = await store.readEventMessages(5, 1, 2)
+    await expect(store.eventChatChanged(5, 1, 2, windowOf(chats))).resolves.toBe(false)
+    await partner.sendEventMessage(5, 1, 2, 2, 'again')
+    await expect(store.eventChatChanged(5, 1, 2, windowOf(chats))).resolves.toBe(true)
   })
 
   it('is refused for a conversation the member does not belong to', async () => {
     // member 4 holds event reservations but no pair
-    await expect(appOf(() => 4).apiChatChanged(1, null)).rejects.toMatchObject({ code: 'permission-denied' })
+    await expect(appOf(() => 4).pairChanged(1, null)).rejects.toMatchObject({ code: 'permission-denied' })
   })
 })
 
@@ -460,12 +460,12 @@ describe('access rules', () => {
   })
 
   it('rejects a bad argument instead of throwing', () => {
-    const pending = store.apiChatNoReadCount(1, undefined as unknown as number)
+    const pending = store.countUnreadPairMessages(1, undefined as unknown as number)
     return expect(pending).rejects.toMatchObject({ code: 'invalid-argument' })
   })
 
   it('passes a refused save to the caller unchanged', async () => {
-    await expect(store.apiChatSave(1, 1, '')).rejects.toMatchObject({ name: 'FirebaseError', code: 'permission-denied' })
+    await expect(store.sendPairMessage(1, 1, '')).rejects.toMatchObject({ name: 'FirebaseError', code: 'permission-denied' })
   })
 })
 
@@ -473,14 +473,14 @@ describe('sign-in', () => {
   it('signs in once before the first operation, and again when the member changes', async () => {
     let member = 1
     const app = appOf(() => member)
-    await app.apiChatNoReadCount(1, 1)
-    await app.apiChatAll(1)
+    await app.countUnreadPairMessages(1, 1)
+    await app.readPairMessages(1)
     expect(signIns).toEqual(['1'])
     // another member signed in to the member server on this device
     member = 2
-    await app.apiChatSave(1, 2, 'now as 2')
+    await app.sendPairMessage(1, 2, 'now as 2')
     expect(signIns).toEqual(['1', '2'])
-    expect((await app.apiChatAll(1)).map((c) => c.userId)).toEqual([2])
+    expect((await app.readPairMessages(1)).map((c) => c.userId)).toEqual([2])
   })
 
   it('signs in ahead of the first operation when prepared, and the operation uses that sign-in', async () => {
@@ -488,19 +488,19 @@ describe('sign-in', () => {
     await app.prepare()
     expect(signIns).toEqual(['1'])
     expect(calls).toEqual([])
-    await app.apiChatNoReadCount([1, 2], 1)
+    await app.countUnreadPairMessages([1, 2], 1)
     expect(signIns).toEqual(['1'])
   })
 
   it('asks for one credential when operations start together', async () => {
     const app = appOf(() => 1)
-    await Promise.all([app.apiChatNoReadCount([1, 2], 1), app.apiChatAll(1), app.apiEventChatAll(5, 1, 2)])
+    await Promise.all([app.countUnreadPairMessages([1, 2], 1), app.readPairMessages(1), app.readEventMessages(5, 1, 2)])
     expect(signIns).toEqual(['1'])
   })
 
   it('refuses to act for a member other than the one the member server vouches for', async () => {
     const app = appOf(() => 1)
-    await expect(app.apiChatSave(1, 2, 'in 2’s name')).rejects.toMatchObject({ name: 'ChatMemberMismatch' })
+    await expect(app.sendPairMessage(1, 2, 'in 2’s name')).rejects.toMatchObject({ name: 'ChatMemberMismatch' })
     expect(calls).toEqual([])
   })
 
@@ -514,10 +514,10 @@ describe('sign-in', () => {
         return auth.mintCustomToken(1)
       },
     })
-    await expect(app.apiChatAll(1)).rejects.toMatchObject({ name: 'ChatSignInRefused', cause: new Error('401') })
+    await expect(app.readPairMessages(1)).rejects.toMatchObject({ name: 'ChatSignInRefused', cause: new Error('401') })
     expect(calls).toEqual([])
     refuse = false
-    await expect(app.apiChatAll(1)).resolves.toEqual([])
+    await expect(app.readPairMessages(1)).resolves.toEqual([])
   })
 
   it('drops a sign-in that was under way when the member signed out', async () => {
@@ -527,7 +527,7 @@ describe('sign-in', () => {
       await gate
       return 1
     })
-    const pending = app.apiChatAll(1)
+    const pending = app.readPairMessages(1)
     await app.signOut()
     release()
     await expect(pending).rejects.toMatchObject({ name: 'ChatMemberMismatch' })
@@ -536,20 +536,20 @@ describe('sign-in', () => {
 
   it('signs out: the next operation needs a new credential', async () => {
     const app = appOf(() => 1)
-    await app.apiChatAll(1)
+    await app.readPairMessages(1)
     await app.signOut()
-    await app.apiChatAll(1)
+    await app.readPairMessages(1)
     expect(signIns).toEqual(['1', '1'])
   })
 
   it('renews the ID token shortly before its hour is out, without asking the member server again', async () => {
     const app = appOf(() => 1)
-    await partner.apiChatSave(1, 2, 'before')
-    await app.apiChatAll(1)
+    await partner.sendPairMessage(1, 2, 'before')
+    await app.readPairMessages(1)
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       vi.setSystemTime(Date.now() + 3580 * 1000)
-      await expect(app.apiChatAll(1)).resolves.toHaveLength(1)
+      await expect(app.readPairMessages(1)).resolves.toHaveLength(1)
     } finally {
       vi.useRealTimers()
     }
@@ -560,11 +560,11 @@ describe('sign-in', () => {
 
   it('drops a sign-in the store no longer accepts, so that the next operation signs in anew', async () => {
     const app = appOf(() => 1)
-    await app.apiChatAll(1)
+    await app.readPairMessages(1)
     const refuse = vi.spyOn(auth, 'verifyIdToken').mockResolvedValueOnce(null)
-    await expect(app.apiChatAll(1)).rejects.toMatchObject({ code: 'unauthenticated' })
+    await expect(app.readPairMessages(1)).rejects.toMatchObject({ code: 'unauthenticated' })
     refuse.mockRestore()
-    await expect(app.apiChatAll(1)).resolves.toEqual([])
+    await expect(app.readPairMessages(1)).resolves.toEqual([])
     expect(signIns).toEqual(['1', '1'])
   })
 })
@@ -575,16 +575,16 @@ describe('a store that does not do its part', () => {
     await app.prepare()
     fault = { rpc: 'runQuery', kind: 'hang' }
     const started = Date.now()
-    await expect(app.apiChatAll(1)).rejects.toMatchObject({ code: 'deadline-exceeded' })
+    await expect(app.readPairMessages(1)).rejects.toMatchObject({ code: 'deadline-exceeded' })
     expect(Date.now() - started).toBeLessThan(3000)
   })
 
   it('fails a save whose commit was answered without a write, so that the text is kept', async () => {
     fault = { rpc: 'commit', kind: 'empty commit' }
-    await expect(store.apiChatSave(1, 1, '届かない')).rejects.toMatchObject({ code: 'not-stored' })
+    await expect(store.sendPairMessage(1, 1, '届かない')).rejects.toMatchObject({ code: 'not-stored' })
     fault = null
-    expect(await store.apiChatAll(1)).toEqual([])
-    await store.apiChatSave(1, 1, '届く')
-    expect((await store.apiChatAll(1)).map((m) => m.content)).toEqual(['届く'])
+    expect(await store.readPairMessages(1)).toEqual([])
+    await store.sendPairMessage(1, 1, '届く')
+    expect((await store.readPairMessages(1)).map((m) => m.content)).toEqual(['届く'])
   })
 })

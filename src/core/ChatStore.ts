@@ -77,22 +77,22 @@ export interface SignedInChatStore extends ChatStore {
 }
 
 export interface ChatStore {
-  apiChatNoReadCount(pairIds: Id | Id[], userId: Id): Promise<CountResult>
-  apiChatAll(pairId: Id): Promise<ChatMessage[]>
-  apiChatSave(pairId: Id, userId: Id, content: string): Promise<void>
-  apiChatRead(pairId: Id, partnerUserId: Id): Promise<void>
-  apiEventChatNoReadCount(
+  countUnreadPairMessages(pairIds: Id | Id[], userId: Id): Promise<CountResult>
+  readPairMessages(pairId: Id): Promise<ChatMessage[]>
+  sendPairMessage(pairId: Id, userId: Id, content: string): Promise<void>
+  markPairRead(pairId: Id, partnerUserId: Id): Promise<void>
+  countUnreadEventMessages(
     eventIds: Id | Id[],
     maleUserId: OptionalId,
     femaleUserId: OptionalId,
     userId: Id,
   ): Promise<CountResult>
-  apiEventChatAll(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
-  apiEventChatSave(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
-  apiEventChatRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
+  readEventMessages(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
+  sendEventMessage(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
+  markEventRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
   /** Whether a message of the pair was written or marked read after what is shown (one count, no documents). */
-  apiChatChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
-  apiEventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
+  pairChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
+  eventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
 }
 
 /**
@@ -220,39 +220,39 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
 
   // async throughout, so that a bad argument rejects like any other failure instead of throwing
   return {
-    apiChatNoReadCount: async (pairIds, userId) => withinLimit(() => counts.apiChatNoReadCount(pairIds, userId)),
+    countUnreadPairMessages: async (pairIds, userId) => withinLimit(() => counts.countUnreadPairMessages(pairIds, userId)),
 
-    apiChatAll: async (pairId) =>
+    readPairMessages: async (pairId) =>
       signedIn(undefined, () => loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)])),
 
-    apiChatSave: async (pairId, userId, content) =>
+    sendPairMessage: async (pairId, userId, content) =>
       signedIn(userId, () => add(CHAT_COLLECTION, { pairId, userId, content })),
 
-    apiChatRead: async (pairId, partnerUserId) =>
+    markPairRead: async (pairId, partnerUserId) =>
       signedIn(undefined, () =>
         markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)])),
 
-    apiEventChatNoReadCount: async (eventIds, maleUserId, femaleUserId, userId) =>
-      withinLimit(() => counts.apiEventChatNoReadCount(eventIds, maleUserId, femaleUserId, userId)),
+    countUnreadEventMessages: async (eventIds, maleUserId, femaleUserId, userId) =>
+      withinLimit(() => counts.countUnreadEventMessages(eventIds, maleUserId, femaleUserId, userId)),
 
-    apiEventChatAll: async (eventId, maleUserId, femaleUserId) =>
+    readEventMessages: async (eventId, maleUserId, femaleUserId) =>
       signedIn(undefined, () =>
         loadNewest<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId))),
 
-    apiEventChatSave: async (eventId, maleUserId, femaleUserId, userId, content) =>
+    sendEventMessage: async (eventId, maleUserId, femaleUserId, userId, content) =>
       signedIn(userId, () => add(EVENT_CHAT_COLLECTION, { eventId, maleUserId, femaleUserId, userId, content })),
 
-    apiEventChatRead: async (eventId, maleUserId, femaleUserId, partnerUserId) =>
+    markEventRead: async (eventId, maleUserId, femaleUserId, partnerUserId) =>
       signedIn(undefined, () =>
         markRead(EVENT_CHAT_COLLECTION, [
           ...coupleOf(eventId, maleUserId, femaleUserId),
           where('userId', '==', partnerUserId),
         ])),
 
-    apiChatChanged: async (pairId, shown) =>
+    pairChanged: async (pairId, shown) =>
       signedIn(undefined, () => changed(CHAT_COLLECTION, [where('pairId', '==', pairId)], shown)),
 
-    apiEventChatChanged: async (eventId, maleUserId, femaleUserId, shown) =>
+    eventChatChanged: async (eventId, maleUserId, femaleUserId, shown) =>
       signedIn(undefined, () =>
         changed(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId), shown)),
 
@@ -283,14 +283,14 @@ export const chatStore: SignedInChatStore = createChatStore({
 })
 
 export const {
-  apiChatNoReadCount,
-  apiChatAll,
-  apiChatSave,
-  apiChatRead,
-  apiEventChatNoReadCount,
-  apiEventChatAll,
-  apiEventChatSave,
-  apiEventChatRead,
-  apiChatChanged,
-  apiEventChatChanged,
+  countUnreadPairMessages,
+  readPairMessages,
+  sendPairMessage,
+  markPairRead,
+  countUnreadEventMessages,
+  readEventMessages,
+  sendEventMessage,
+  markEventRead,
+  pairChanged,
+  eventChatChanged,
 } = chatStore

@@ -49,10 +49,10 @@ describe('unread counts without the SDK', () => {
   const unread = [where('userId', '!=', 5), where('read', '==', false)]
 
   it.each([
-    ['pairs in a list', () => counts().apiChatNoReadCount([1, 2], 5), 'chatPrd', [where('pairId', 'in', [1, 2]), ...unread]],
-    ['one pair', () => counts().apiChatNoReadCount(1, 5), 'chatPrd', [where('pairId', '==', 1), ...unread]],
-    ['events of a man', () => counts().apiEventChatNoReadCount([7], 5, null, 5), 'eventChatPrd', [where('eventId', 'in', [7]), where('maleUserId', '==', 5), ...unread]],
-    ['one event of a couple', () => counts().apiEventChatNoReadCount(7, 4, 5, 5), 'eventChatPrd', [where('eventId', '==', 7), where('maleUserId', '==', 4), where('femaleUserId', '==', 5), ...unread]],
+    ['pairs in a list', () => counts().countUnreadPairMessages([1, 2], 5), 'chatPrd', [where('pairId', 'in', [1, 2]), ...unread]],
+    ['one pair', () => counts().countUnreadPairMessages(1, 5), 'chatPrd', [where('pairId', '==', 1), ...unread]],
+    ['events of a man', () => counts().countUnreadEventMessages([7], 5, null, 5), 'eventChatPrd', [where('eventId', 'in', [7]), where('maleUserId', '==', 5), ...unread]],
+    ['one event of a couple', () => counts().countUnreadEventMessages(7, 4, 5, 5), 'eventChatPrd', [where('eventId', '==', 7), where('maleUserId', '==', 4), where('femaleUserId', '==', 5), ...unread]],
   ] as const)('%s: the body the SDK sends, to the same address, with the ID token', async (_, count, name, constraints) => {
     const expected = await sdkBody(name, [...constraints])
     const sent = recordFetch()
@@ -67,12 +67,12 @@ describe('unread counts without the SDK', () => {
     const sent = recordFetch(() => countAnswer(400))
     const ids = Array.from({ length: 65 }, (_, i) => i + 1)
     // the sum stops where one count stops
-    expect(await counts().apiChatNoReadCount(ids, 5)).toEqual({ count: 1000 })
+    expect(await counts().countUnreadPairMessages(ids, 5)).toEqual({ count: 1000 })
     const sizes = sent.map((s) => (s.body as { structuredAggregationQuery: { structuredQuery: { where: { compositeFilter: { filters: { fieldFilter: { value: { arrayValue?: { values: unknown[] } } } }[] } } } } })
       .structuredAggregationQuery.structuredQuery.where.compositeFilter.filters[0].fieldFilter.value.arrayValue?.values.length)
     expect(sizes).toEqual([30, 30, 5])
     sent.length = 0
-    expect(await counts().apiChatNoReadCount([], 5)).toEqual({ count: 0 })
+    expect(await counts().countUnreadPairMessages([], 5)).toEqual({ count: 0 })
     expect(sent).toEqual([])
   })
 
@@ -85,13 +85,13 @@ describe('unread counts without the SDK', () => {
     vi.stubGlobal('fetch', async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }))
     const signIn = signedIn()
     const store = createChatCounts({ projectId: 'demo-p', apiKey: 'k', emulatorHost: HOST, signIn })
-    await expect(store.apiChatNoReadCount([1], 5)).rejects.toMatchObject({ code })
+    await expect(store.countUnreadPairMessages([1], 5)).rejects.toMatchObject({ code })
     expect(signIn.dropped).toBe(dropped)
   })
 
   it('a dropped line rejects as unavailable', async () => {
     vi.stubGlobal('fetch', async () => { throw new TypeError('Failed to fetch') })
-    await expect(counts().apiChatNoReadCount([1], 5)).rejects.toMatchObject({ code: 'unavailable' })
+    await expect(counts().countUnreadPairMessages([1], 5)).rejects.toMatchObject({ code: 'unavailable' })
   })
 })
 

@@ -10,8 +10,8 @@ import type { ChatSignIn } from './chatIdentity'
 export type OptionalId = Id | string | null | undefined
 
 export interface ChatCounts {
-  apiChatNoReadCount(pairIds: Id | Id[], userId: Id): Promise<CountResult>
-  apiEventChatNoReadCount(eventIds: Id | Id[], maleUserId: OptionalId, femaleUserId: OptionalId, userId: Id): Promise<CountResult>
+  countUnreadPairMessages(pairIds: Id | Id[], userId: Id): Promise<CountResult>
+  countUnreadEventMessages(eventIds: Id | Id[], maleUserId: OptionalId, femaleUserId: OptionalId, userId: Id): Promise<CountResult>
 }
 
 export interface ChatCountsConfig {
@@ -125,8 +125,8 @@ export function createChatCounts(config: ChatCountsConfig): ChatCounts {
 
   // async throughout, so that a bad argument rejects like any other failure instead of throwing
   return {
-    apiChatNoReadCount: async (pairIds, userId) => countUnread(CHAT_COLLECTION, 'pairId', pairIds, [], userId),
-    apiEventChatNoReadCount: async (eventIds, maleUserId, femaleUserId, userId) => {
+    countUnreadPairMessages: async (pairIds, userId) => countUnread(CHAT_COLLECTION, 'pairId', pairIds, [], userId),
+    countUnreadEventMessages: async (eventIds, maleUserId, femaleUserId, userId) => {
       const couple: Filter[] = []
       if (isGiven(maleUserId)) couple.push(filter('maleUserId', 'EQUAL', maleUserId))
       if (isGiven(femaleUserId)) couple.push(filter('femaleUserId', 'EQUAL', femaleUserId))

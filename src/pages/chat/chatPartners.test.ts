@@ -18,8 +18,8 @@ const dialogs = vi.hoisted(() => ({
 vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => dialogs)
 vi.mock('@/core/ChatStore', () => ({
-  apiChatNoReadCount: () => Promise.resolve({ count: 0 }),
-  apiEventChatNoReadCount: () => Promise.resolve({ count: 0 }),
+  countUnreadPairMessages: () => Promise.resolve({ count: 0 }),
+  countUnreadEventMessages: () => Promise.resolve({ count: 0 }),
 }))
 
 const chrome = { global: { stubs: { NavHeader: true, NavFooter: true, Icon: true, SvgIcon: true, MenuButton: true } } }

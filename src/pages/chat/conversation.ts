@@ -184,14 +184,14 @@ export interface ConversationSource {
 }
 
 export interface ChatStoreCalls {
-  apiChatAll(pairId: Id): Promise<ChatMessage[]>
-  apiChatRead(pairId: Id, partnerUserId: Id): Promise<void>
-  apiChatSave(pairId: Id, userId: Id, content: string): Promise<void>
-  apiEventChatAll(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
-  apiEventChatRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
-  apiEventChatSave(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
-  apiChatChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
-  apiEventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
+  readPairMessages(pairId: Id): Promise<ChatMessage[]>
+  markPairRead(pairId: Id, partnerUserId: Id): Promise<void>
+  sendPairMessage(pairId: Id, userId: Id, content: string): Promise<void>
+  readEventMessages(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
+  markEventRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
+  sendEventMessage(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
+  pairChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
+  eventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
 }
 
 export function pairConversation(store: ChatStoreCalls, entry: PairEntry): ConversationSource {
@@ -199,10 +199,10 @@ export function pairConversation(store: ChatStoreCalls, entry: PairEntry): Conve
   const partner = entry.pair_user
   return {
     partner,
-    load: () => store.apiChatAll(pairId),
-    markRead: () => store.apiChatRead(pairId, partner.id),
-    save: (userId, content) => store.apiChatSave(pairId, userId, content),
-    changed: (shown) => store.apiChatChanged(pairId, shown),
+    load: () => store.readPairMessages(pairId),
+    markRead: () => store.markPairRead(pairId, partner.id),
+    save: (userId, content) => store.sendPairMessage(pairId, userId, content),
+    changed: (shown) => store.pairChanged(pairId, shown),
   }
 }
 
@@ -213,10 +213,10 @@ export function eventConversation(store: ChatStoreCalls, entry: EventPartnerEntr
   const partner = entry.event_user
   return {
     partner,
-    load: () => store.apiEventChatAll(eventId, male, female),
-    markRead: () => store.apiEventChatRead(eventId, male, female, partner.id),
-    save: (userId, content) => store.apiEventChatSave(eventId, male, female, userId, content),
-    changed: (shown) => store.apiEventChatChanged(eventId, male, female, shown),
+    load: () => store.readEventMessages(eventId, male, female),
+    markRead: () => store.markEventRead(eventId, male, female, partner.id),
+    save: (userId, content) => store.sendEventMessage(eventId, male, female, userId, content),
+    changed: (shown) => store.eventChatChanged(eventId, male, female, shown),
   }
 }
 

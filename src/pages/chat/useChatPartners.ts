@@ -11,7 +11,7 @@ import { useReport } from '@/composables/useReport'
 import { useSubmit } from '@/composables/useSubmit'
 import { api } from '@/core/ApiClient'
 import { consts } from '@/core/AppConstants'
-import { apiChatNoReadCount, apiEventChatNoReadCount } from '@/core/ChatStore'
+import { countUnreadPairMessages, countUnreadEventMessages } from '@/core/ChatStore'
 import { getItemBrandId } from '@/core/LocalStore'
 import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
 import type { StatusRow } from '@/core/RequestError'
@@ -61,8 +61,8 @@ function createChatPartners() {
     reserveDetail: async (id: Id) => (await api.apiPremiumEventReservesDetail(id, true)).data,
     supportCount: async () =>
       (await firstOrFresh('support', () => visit.supportUnreadCount(), () => api.apiSupportChatsUnreadCount())()).data.count,
-    pairUnread: async (pairId, userId) => (await apiChatNoReadCount(pairId, userId)).count,
-    eventUnread: async (eventId, male, female, userId) => (await apiEventChatNoReadCount(eventId, male, female, userId)).count,
+    pairUnread: async (pairId, userId) => (await countUnreadPairMessages(pairId, userId)).count,
+    eventUnread: async (eventId, male, female, userId) => (await countUnreadEventMessages(eventId, male, female, userId)).count,
     report: (failure) => { void reportStep(failure) },
   }
   // shown once the whole list is in; without the member record it is offered again
