@@ -40,7 +40,9 @@ export type RequestErrorOutcome = { kind: 'alert'; text: string } | { kind: 'log
 
 const CLIENT_ERROR = 'リクエストエラーです'
 const SERVER_ERROR = 'サーバーエラーです'
-const INVALID_INPUT = '入力内容に誤りがあります'
+/** A refused input (422): the text of every form, and its row for a page's own table. */
+export const INVALID_INPUT = '入力内容に誤りがあります'
+export const INVALID_INPUT_ROW: StatusRow = { status: 422, text: INVALID_INPUT }
 
 /** No answer came: say so in Japanese. */
 export const TRANSPORT_ERROR = '通信に失敗しました。通信環境をご確認のうえ、もう一度お試しください。'
@@ -72,13 +74,13 @@ const ANY = [0, 999] as const
 
 const genericRows: Record<RequestErrorVariant, readonly StatusRow[]> = {
   form: [
-    { status: 422, text: INVALID_INPUT },
+    INVALID_INPUT_ROW,
     { status: 401, text: '認証に失敗しました' },
     { status: CLIENT_RANGE, text: CLIENT_ERROR },
     { status: ANY, text: SERVER_ERROR },
   ],
   sms: [
-    { status: 422, text: INVALID_INPUT },
+    INVALID_INPUT_ROW,
     { status: CLIENT_RANGE, text: CLIENT_ERROR },
     { status: ANY, text: SERVER_ERROR },
   ],

@@ -14,18 +14,17 @@ import { consts } from '@/core/AppConstants'
 import { countUnreadPairMessages, countUnreadEventMessages } from '@/core/ChatStore'
 import { getItemBrandId } from '@/core/LocalStore'
 import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
-import type { StatusRow } from '@/core/RequestError'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/RequestError'
 import { alertDialog, confirmDialog } from '@/ui/dialogs'
 import { emptyChatList, loadChatList, loadPairs, PANEL, partnerPanel, type ChatListSource, type ChatListState, type PartnerPanel } from './chatList'
 
 const PARTNER_GONE = 'お相手が見つかりません'
-const INVALID = '入力内容に誤りがあります'
 
-export const STATUS_ROWS: readonly StatusRow[] = [{ status: 404, text: PARTNER_GONE }, { status: 422, text: INVALID }]
+export const STATUS_ROWS: readonly StatusRow[] = [{ status: 404, text: PARTNER_GONE }, INVALID_INPUT_ROW]
 export const REVIEW_ROWS: readonly StatusRow[] = [{ status: 403, text: 'お相手と相席中です' }, ...STATUS_ROWS]
 export const MEMO_ROWS = STATUS_ROWS
 export const BLOCK_ROWS: readonly StatusRow[] = [{ status: 403, text: PARTNER_GONE }, ...STATUS_ROWS]
-export const RELOAD_ROWS: readonly StatusRow[] = [{ status: 422, text: INVALID }]
+export const RELOAD_ROWS: readonly StatusRow[] = [INVALID_INPUT_ROW]
 
 export const REVIEW_QUESTION = 'お相手の相席レビューをするまではメッセージを送ることができません。\nレビューを入力しますか？'
 export const CHAT_REFUSED = 'お相手の相席後のレビューをするまではメッセージを送ることができません'

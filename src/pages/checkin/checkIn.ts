@@ -1,16 +1,16 @@
 // The check-in walk behind the button "カメラを起動する": scan, resolve the shop, switch the brand,
 // register the visit, upload the device token, then the completion page.
 import type { Shop } from '@contract/rest'
-import type { StatusRow } from '@/core/RequestError'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/RequestError'
 import type { QrScanResult } from '@/core/QrCheckIn'
 
 export const SHOP_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: '店舗が見つかりません' },
 ]
 
 export const VISIT_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 403, text: '年齢確認されていません' },
   { status: 404, text: '店舗が見つかりません' },
   { status: 429, keep: 'message' },

@@ -3,7 +3,7 @@
 import dayjs from 'dayjs'
 import type { TicketEntry } from '@contract/rest'
 import { isRequestFailure } from '@/core/apiTypes'
-import type { StatusRow } from '@/core/RequestError'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/RequestError'
 
 // an unreadable day shows as nothing rather than as the date library's English "Invalid Date"
 function day(value: string | null | undefined): string {
@@ -18,7 +18,7 @@ export function validity(start: string | null | undefined, end: string | null | 
 }
 
 export const OBTAIN_CODE_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: 'クーポンが見つかりません' },
   { status: 409, text: 'クーポンは既に取得済みです' },
   { status: 429, text: 'クーポンは配布終了しました' },
@@ -31,7 +31,7 @@ export const COUPON_DETAIL_ROWS: readonly StatusRow[] = [
 // modelled on the ticket use; the server answers a coupon used before with 409 (or 429)
 const COUPON_USED = [409, 429]
 export const COUPON_USE_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: 'クーポンが見つかりません' },
   ...COUPON_USED.map((status) => ({ status, text: 'クーポンは既に使用済みです' })),
 ]
@@ -44,7 +44,7 @@ export const COUPON_USE_QUESTION = 'このクーポンを使用しますか？'
 export const COUPON_USED_TOAST = 'クーポンを使用しました'
 
 export const TICKET_USE_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: '回数券が見つかりません' },
   { status: 429, text: '回数券は既に使用済みです' },
 ]

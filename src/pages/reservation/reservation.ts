@@ -4,7 +4,7 @@ import dayjs from 'dayjs'
 import type { Id, Shop } from '@contract/rest'
 import { consts } from '@/core/AppConstants'
 import type { ReservationRecord } from '@/core/pageTargets'
-import type { StatusRow } from '@/core/RequestError'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/RequestError'
 import { hasBegun } from '@/core/started'
 
 const HIGH_CLASS_RANKS: readonly unknown[] = [consts.RANK.PLATINA, consts.RANK.DIAMOND, consts.RANK.BLACK]
@@ -28,7 +28,7 @@ export function reservationRecord(
 }
 
 export const SPACES_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: '店舗が見つかりません' },
 ]
 
@@ -44,7 +44,7 @@ export const RESERVE_ROWS: readonly StatusRow[] = [
 ]
 
 export const CANCEL_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: 'ご予約が見つかりません' },
 ]
 
