@@ -82,7 +82,7 @@ export function preloadFirstPage(): Plugin {
  * The head script asks for the record at once, as the REST client would (same address, bearer and
  * accept header), and preloads the picture the card will show once the record and the page's code are
  * in: sharing the line with the code, it held the code back, while after it, it arrives as the code
- * runs. The client takes that answer for its first identical request (`adoptFirstAnswer` in ApiClient,
+ * runs. The client takes that answer for its first identical request (`adoptFirstAnswer` of the REST client,
  * or at once in the first render, `answerAtOnce`). The
  * script ends there: no refresh, no retry; any answer but a 2xx is left for the client to ask again.
  */

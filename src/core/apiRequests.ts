@@ -1,15 +1,17 @@
 // Request handling of the member REST client: the server's address, the one ky instance, queries
-// and paths, the exchange (identical GETs in flight shared), the failure value, and each answer
-// checked for its shape. The hooks (apiHooks.ts) are installed on the instance; the operations
-// (ApiClient.ts) go through call().
+// and paths, the exchange, the failure value, and each answer checked for its shape. Identical GETs
+// share an exchange (sharedGets.ts), the first may take the document head's answer (firstAnswer.ts).
+// The hooks (apiHooks.ts) are installed on the instance; the operations (ApiClient.ts) go through call().
 import ky, { HTTPError, TimeoutError, type Hooks, type KyInstance } from 'ky'
 import type { ErrorAnswer } from '@contract/rest'
 import {
   endpoints, type AnswerOf, type BodyOf, type OperationName, type ParamsOf, type QueryOf,
 } from '@contract/endpoints'
-import type { Answer, RequestFailure } from './apiTypes'
+import type { Answer, RawAnswer, RequestFailure } from './apiTypes'
 import { isRequestFailure } from './apiTypes'
+import { adoptFirstAnswer, dropFirstAnswer, settledFirstAnswer } from './firstAnswer'
 import { getItemAccessToken, useStorage } from './LocalStore'
+import { sharedGet, unsharedWrite } from './sharedGets'
 import { settings } from './settings'
 
 export type QueryValue = string | number | boolean | null | undefined
@@ -122,11 +124,6 @@ export async function toRequestFailure(error: unknown): Promise<RequestFailure> 
   return { kind: 'transport', message: String(error) }
 }
 
-interface Raw {
-  status: number
-  text: string
-}
-
 /** What call() sends, once the operation's own types have been checked. */
 interface Sent {
   path?: Record<string, string | number>
@@ -134,9 +131,6 @@ interface Sent {
   body?: object
   retry?: true
 }
-
-// Identical GETs in flight at the same moment share one exchange; nothing outlives its settling.
-const inFlight = new Map<string, Promise<Raw>>()
 
 let held: Promise<void> | null = null
 
@@ -146,7 +140,7 @@ export function holdRequestsUntil(until: Promise<void>): void {
   void until.then(() => { if (held === until) held = null })
 }
 
-async function exchange(method: string, url: string, sent: Sent): Promise<Raw> {
+async function exchange(method: string, url: string, sent: Sent): Promise<RawAnswer> {
   if (held) await held
   try {
     const response = await http(url, {
@@ -161,63 +155,14 @@ async function exchange(method: string, url: string, sent: Sent): Promise<Raw> {
   }
 }
 
-/** The document head's request for the member record at start-up (see vite.config.ts). */
-interface FirstAnswer {
-  url: string
-  token: string
-  answer: Promise<Raw>
-  /** the same answer, set by the head script as soon as it is in */
-  settled?: Raw
-}
-
-declare global {
-  interface Window {
-    __firstAnswer?: FirstAnswer
-  }
-}
-
-/**
- * The head script's answer, for the first request to the same address with the same stored token,
- * once. Anything but a 2xx (an expired token, a fault, a dropped line) is asked again the usual way,
- * so the refresh and the failure reports stay the client's own.
- */
-export function adoptFirstAnswer(address: string): Promise<Raw> | null {
-  const first = typeof window === 'undefined' ? undefined : window.__firstAnswer
-  if (!first || first.url !== address) return null
-  window.__firstAnswer = undefined
-  if (first.token !== getItemAccessToken()) return null
-  return first.answer.then((raw) => {
-    if (raw.status < 200 || raw.status > 299) throw new Error(`HTTP ${raw.status}`)
-    return raw
-  })
-}
-
-/**
- * The head script's answer when it is already in, a 2xx, for the same address and stored token; null
- * otherwise (then adoptFirstAnswer finds it). Left in place: the caller takes it once it fits its shape.
- */
-function settledFirstAnswer(address: string): Raw | null {
-  const first = typeof window === 'undefined' ? undefined : window.__firstAnswer
-  const raw = first?.settled
-  if (!first || !raw || first.url !== address || first.token !== getItemAccessToken()) return null
-  return raw.status >= 200 && raw.status <= 299 ? raw : null
-}
-
-function shared(method: string, url: string, sent: Sent): Promise<Raw> {
-  if (method !== 'GET') {
-    // A GET asked after a write must see it: one already under way may have been answered before it.
-    inFlight.clear()
-    return exchange(method, url, sent).finally(() => inFlight.clear())
-  }
+function shared(method: string, url: string, sent: Sent): Promise<RawAnswer> {
+  const send = (): Promise<RawAnswer> => exchange(method, url, sent)
+  if (method !== 'GET') return unsharedWrite(send)
   const query = toQuery(sent.query)?.toString() ?? ''
-  const key = `${url}?${query} ${getItemAccessToken() ?? ''}`
-  const running = inFlight.get(key)
-  if (running) return running
-  const adopted = adoptFirstAnswer(query ? `${url}?${query}` : url)
-  const sending = adopted ? adopted.catch(() => exchange(method, url, sent)) : exchange(method, url, sent)
-  const started = sending.finally(() => { if (inFlight.get(key) === started) inFlight.delete(key) })
-  inFlight.set(key, started)
-  return started
+  return sharedGet(`${url}?${query} ${getItemAccessToken() ?? ''}`, () => {
+    const adopted = adoptFirstAnswer(query ? `${url}?${query}` : url)
+    return adopted ? adopted.catch(send) : send()
+  })
 }
 
 /** Query values as operations pass them: an absent one (null or undefined) is left out. */
@@ -284,7 +229,7 @@ export function answerAtOnce(name: OperationName, sent: Sent = {}): Answer<unkno
   // a malformed answer is left to call(), which reports it as it reports any other
   if (!parsed.ok || !shapesHere.answerFits(name, parsed.value)) return null
   // taken: the asynchronous path would not find it again
-  window.__firstAnswer = undefined
+  dropFirstAnswer()
   return { status: raw.status, data: parsed.value }
 }
 

@@ -6,6 +6,12 @@ export interface Answer<T> {
   data: T
 }
 
+/** An answer as it came: its status and its body's text. */
+export interface RawAnswer {
+  status: number
+  text: string
+}
+
 /**
  * The one value a failed call rejects with. A page never sees a raw exception:
  * either an answer came (status, parsed body or null when it was not JSON), or none did.
