@@ -6,7 +6,7 @@ import type { PageTarget } from '@/core/pageTargets'
 import type { Api } from '@/core/ApiClient'
 import type { Answer } from '@/core/apiTypes'
 import { getItemBrandId } from '@/core/LocalStore'
-import { parentPushPage } from '@/core/PageHelpers'
+import { parentPushPage } from '@/core/pageNavigation'
 
 /** What a page component declares: `const emit = defineEmits<PageEmits>()`. */
 export interface PageEmits {

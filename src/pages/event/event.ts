@@ -3,7 +3,7 @@ import dayjs from 'dayjs'
 import { isEmpty, sameId } from '@contract/answerForms'
 import type { EventReserveEntry, PremiumEvent } from '@contract/rest'
 import type { StatusRow } from '@/core/RequestError'
-import { numberFormat } from '@/core/PageHelpers'
+import { numberFormat } from '@/core/numbers'
 import { hasBegun } from '@/core/started'
 
 export const RESERVE_ROWS: readonly StatusRow[] = [
