@@ -11,6 +11,7 @@ import { useLoad, type Retryable } from '@/composables/useLoad'
 import { usePageContext, type Navigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
 import { isRequestFailure } from '@/core/apiTypes'
+import { dateTimeText } from '@/core/dates'
 import { consts } from '@/core/AppConstants'
 import type { ShownWindow } from '@/core/ChatStore'
 import { nl2br } from '@/core/nl2br'
@@ -38,7 +39,6 @@ export function newest<T>(list: readonly T[], max: number = consts.CHAT.MESSAGE_
   return list.length > max ? list.slice(list.length - max) : [...list]
 }
 
-const TIME_FORMAT = 'YYYY/MM/DD\u3000HH:mm'
 const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土']
 
 /** A chat store timestamp or the server's date text as a local time; null when it is neither. */
@@ -54,7 +54,7 @@ function messageAt(value: unknown): dayjs.Dayjs | null {
 /** A chat store timestamp or the server's date text as "2024/05/18 22:41" (an ideographic space between); empty when there is none. */
 export function messageTime(value: unknown): string {
   const at = messageAt(value)
-  if (at) return at.format(TIME_FORMAT)
+  if (at) return dateTimeText(at)
   return typeof value === 'string' ? value : ''
 }
 

@@ -1,20 +1,13 @@
 // What the coupon and ticket-book pages compute: validity texts, the book shown, the chooser,
 // the dialog and toast texts, and the status rows of their requests.
-import dayjs from 'dayjs'
 import type { TicketEntry } from '@contract/rest'
 import { isRequestFailure } from '@/core/apiTypes'
+import { dayText } from '@/core/dates'
 import { INVALID_INPUT_ROW, type StatusRow } from '@/core/RequestError'
-
-// an unreadable day shows as nothing rather than as the date library's English "Invalid Date"
-function day(value: string | null | undefined): string {
-  if (value === null || value === undefined || value === '') return ''
-  const parsed = dayjs(value)
-  return parsed.isValid() ? parsed.format('YYYY/MM/DD') : ''
-}
 
 /** "YYYY/MM/DD〜YYYY/MM/DD" on the list, with spaces around "〜" on the detail page. */
 export function validity(start: string | null | undefined, end: string | null | undefined, spaced = false): string {
-  return [day(start), day(end)].join(spaced ? ' 〜 ' : '〜')
+  return [dayText(start), dayText(end)].join(spaced ? ' 〜 ' : '〜')
 }
 
 export const OBTAIN_CODE_ROWS: readonly StatusRow[] = [
