@@ -1,5 +1,5 @@
 // Every form an answer may take passes its shape; broken answers still do not (the client turns
-// those into one "サーバーエラーです", src/core/ApiClient.test.ts). And the readers pages use for
+// those into one "サーバーエラーです", src/core/rest/apiClient.test.ts). And the readers pages use for
 // such fields give the same reading for every form of the same meaning.
 import { describe, expect, it } from 'vitest'
 import { isEmpty, isSet, sameId } from './answerForms'

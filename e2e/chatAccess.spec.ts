@@ -59,7 +59,7 @@ type Attempt = { op: 'all' | 'count' | 'save'; pairId: number; userId?: number }
  * loaded, signed in as whoever the page is signed in as). Each ends as 'ok:<n>' or its error code.
  */
 const chatStoreChunk = (page: Page) => page.evaluate(() =>
-  performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/ChatStore-[^/]+\.js$/.test(name)) ?? null)
+  performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/chatStore-[^/]+\.js$/.test(name)) ?? null)
 
 async function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
   // the member home counts without the chat store's SDK; the partners page brings it
@@ -69,7 +69,7 @@ async function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
     await expect.poll(() => chatStoreChunk(page)).not.toBeNull()
   }
   return page.evaluate(async (list) => {
-    const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/ChatStore-[^/]+\.js$/.test(name))
+    const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/chatStore-[^/]+\.js$/.test(name))
     if (!chunk) throw new Error('the chat store was never loaded')
     const module = (await import(/* @vite-ignore */ chunk)) as Record<string, unknown>
     type Store = {

@@ -1,7 +1,7 @@
 // The page on screen: each navigation replaces it and creates the target afresh (there is no history).
 import { markRaw, shallowRef, type Component } from 'vue'
 import PageLoadError from '@/components/PageLoadError.vue'
-import { firstPagePainted } from '@/core/firstPaint'
+import { firstPagePainted } from '@/core/app/firstPaint'
 import { pages, type PageName, type PageTarget } from '@/pages'
 
 export interface PageEntry {
@@ -21,7 +21,7 @@ let restClient: Promise<void> | null = null
 function installRestClient(): Promise<void> {
   if (!restClient) {
     // the answer shapes too, so that a page may render at once with an answer already in
-    restClient = import('@/core/ApiClient').then((module) => {
+    restClient = import('@/core/rest/apiClient').then((module) => {
       module.setApiInterceptor()
       // the first page paints before its other requests cost the CPU; its record, when it is already in, paints with it
       module.holdRequestsUntil(firstPagePainted)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { EventReserveEntry, PairRecord, UserSelf } from '@contract/rest'
-import type { RequestFailure } from '@/core/apiTypes'
+import type { RequestFailure } from '@/core/rest/apiTypes'
 import { userSelf } from '@/testing/records'
 import {
   checkInAllowed, coupleIds, initialFooterState, loadFooterBadges,

@@ -1,9 +1,9 @@
 // The footer's two unread counts. Chain A sums pair chat, event chat and support messages in that
 // order, so the badge grows part by part; chain B counts unread news on its own.
 import type { Id } from '@contract/rest'
-import type { Api } from '@/core/ApiClient'
-import type { ChatCounts } from '@/core/chatCounts'
-import { consts } from '@/core/AppConstants'
+import type { Api } from '@/core/rest/apiClient'
+import type { ChatCounts } from '@/core/chat/chatCounts'
+import { consts } from '@/core/app/appConstants'
 
 export type BadgeApi = Pick<
   Api,

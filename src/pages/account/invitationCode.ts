@@ -1,5 +1,5 @@
 // What a refused invitation code reads as: the page's own status rows, before the signed-in ones.
-import { INVALID_INPUT_ROW, type StatusRow } from '@/core/RequestError'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
 
 export const INVITATION_CODE_ROWS: readonly StatusRow[] = [
   INVALID_INPUT_ROW,

@@ -2,9 +2,9 @@
 // and the texts of its entries.
 import { isSet } from '@contract/answerForms'
 import type { EventReserveDetail, EventReserveEntry, Id, PairRecord, PartnerProfile, PremiumEvent } from '@contract/rest'
-import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
-import { consts } from '@/core/AppConstants'
-import { getGenderName } from '@/core/ProfileLabels'
+import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
+import { consts } from '@/core/app/appConstants'
+import { getGenderName } from '@/core/format/profileLabels'
 
 export interface ChatListState {
   user_id: Id

@@ -15,9 +15,9 @@ const dialogs = vi.hoisted(() => ({
   showAsModal: (element: HTMLDialogElement) => element.setAttribute('open', ''),
   hideModal: (element: HTMLDialogElement) => element.removeAttribute('open'),
 }))
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => dialogs)
-vi.mock('@/core/ChatStore', () => ({
+vi.mock('@/core/chat/chatStore', () => ({
   countUnreadPairMessages: () => Promise.resolve({ count: 0 }),
   countUnreadEventMessages: () => Promise.resolve({ count: 0 }),
 }))

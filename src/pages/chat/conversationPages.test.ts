@@ -3,7 +3,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@contract/chat'
-import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
+import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
 import ChatDetail from './ChatDetail.vue'
@@ -17,9 +17,9 @@ const store = vi.hoisted(() => ({
   readEventMessages: vi.fn(), markEventRead: vi.fn(), sendEventMessage: vi.fn(),
 }))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
-vi.mock('@/core/ChatStore', () => ({ chatStore: store }))
+vi.mock('@/core/chat/chatStore', () => ({ chatStore: store }))
 
 const chrome = { global: { stubs: { NavHeader: true, Icon: true, SvgIcon: true, MenuButton: true } } }
 const pushed = (wrapper: VueWrapper) => (wrapper.emitted('push-page') ?? []).map(([target]) => target)

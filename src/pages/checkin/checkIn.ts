@@ -1,8 +1,8 @@
 // The check-in walk behind the button "カメラを起動する": scan, resolve the shop, switch the brand,
 // register the visit, upload the device token, then the completion page.
 import type { Shop } from '@contract/rest'
-import { INVALID_INPUT_ROW, type StatusRow } from '@/core/RequestError'
-import type { QrScanResult } from '@/core/QrCheckIn'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
+import type { QrScanResult } from '@/core/device/qrCheckIn'
 
 export const SHOP_ROWS: readonly StatusRow[] = [
   INVALID_INPUT_ROW,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { requestErrorText } from '@/core/RequestError'
+import { requestErrorText } from '@/core/rest/requestError'
 import {
   COUPON_DETAIL_ROWS, COUPON_USE_ROWS, firstBook, isUsedAnswer, OBTAIN_CODE_ROWS, TICKET_USE_ROWS, ticketChoices, ticketQuestion, ticketToast, validity,
 } from './coupon'

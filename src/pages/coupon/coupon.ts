@@ -1,9 +1,9 @@
 // What the coupon and ticket-book pages compute: validity texts, the book shown, the chooser,
 // the dialog and toast texts, and the status rows of their requests.
 import type { TicketEntry } from '@contract/rest'
-import { isRequestFailure } from '@/core/apiTypes'
-import { dayText } from '@/core/dates'
-import { INVALID_INPUT_ROW, type StatusRow } from '@/core/RequestError'
+import { isRequestFailure } from '@/core/rest/apiTypes'
+import { dayText } from '@/core/format/dates'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
 
 /** "YYYY/MM/DD〜YYYY/MM/DD" on the list, with spaces around "〜" on the detail page. */
 export function validity(start: string | null | undefined, end: string | null | undefined, spaced = false): string {

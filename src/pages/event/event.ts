@@ -2,10 +2,10 @@
 import dayjs from 'dayjs'
 import { isEmpty, sameId } from '@contract/answerForms'
 import type { EventReserveEntry, PremiumEvent } from '@contract/rest'
-import type { StatusRow } from '@/core/RequestError'
-import { dateTimeText } from '@/core/dates'
-import { numberFormat } from '@/core/numbers'
-import { hasBegun } from '@/core/started'
+import type { StatusRow } from '@/core/rest/requestError'
+import { dateTimeText } from '@/core/format/dates'
+import { numberFormat } from '@/core/format/numbers'
+import { hasBegun } from '@/core/format/started'
 
 export const RESERVE_ROWS: readonly StatusRow[] = [
   { status: 404, text: 'イベントが見つかりません' },

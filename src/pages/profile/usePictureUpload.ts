@@ -5,7 +5,7 @@ import { useNavigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
 import { getPicture, type PictureSource } from '@/platform/camera'
 import { pictureAddress } from './profile'
-import { INVALID_INPUT_ROW } from '@/core/RequestError'
+import { INVALID_INPUT_ROW } from '@/core/rest/requestError'
 
 export const NO_PICTURE = 'ファイルを選択してください'
 

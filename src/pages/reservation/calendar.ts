@@ -1,7 +1,7 @@
 // Calendar arithmetic of the reservation form, in the device's local time. Every function takes
 // "now" so that tests can fix the clock.
 import dayjs, { type Dayjs } from 'dayjs'
-import { dateTimeText } from '@/core/dates'
+import { dateTimeText } from '@/core/format/dates'
 
 /** Months the calendar reaches beyond the present one. */
 export const MONTHS_AHEAD = 6

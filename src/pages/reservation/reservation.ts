@@ -2,10 +2,10 @@
 // status rows of each request.
 import dayjs from 'dayjs'
 import type { Id, Shop } from '@contract/rest'
-import { consts } from '@/core/AppConstants'
-import type { ReservationRecord } from '@/core/pageTargets'
-import { INVALID_INPUT_ROW, type StatusRow } from '@/core/RequestError'
-import { hasBegun } from '@/core/started'
+import { consts } from '@/core/app/appConstants'
+import type { ReservationRecord } from '@/core/app/pageTargets'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
+import { hasBegun } from '@/core/format/started'
 
 const HIGH_CLASS_RANKS: readonly unknown[] = [consts.RANK.PLATINA, consts.RANK.DIAMOND, consts.RANK.BLACK]
 
