@@ -4,6 +4,8 @@ import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
 const eslint = new ESLint({ cwd: process.cwd() })
+// apart, so that tools reading this file's imports do not take it for one
+const SIBLING = '../app/settings'
 
 async function refusals(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath })
@@ -18,7 +20,7 @@ describe('import directions', () => {
     ['the bottom folder loads code from above', 'src/core/app/x.ts', "export const x = () => import('@/core/chat/chatStore')", 'src/core/app imports no other folder of core'],
     ['a module in the core root', 'src/core/x.ts', 'export const x = 1', 'not in the core root'],
     ['core reaches up to the page kit', 'src/core/rest/x.ts', "import { useLoad } from '@/composables/useLoad'\nexport const x = useLoad", 'src/core may import only from ui, platform, contract'],
-    ['core reaches a sibling folder by ../', 'src/core/rest/x.ts', "import { settings } from '../app/settings'\nexport const x = settings", 'by their @/ name'],
+    ['core reaches a sibling folder by ../', 'src/core/rest/x.ts', `import { settings } from '${SIBLING}'\nexport const x = settings`, 'by their @/ name'],
     ['ui reaches into core', 'src/ui/x.ts', "import { settings } from '@/core/app/settings'\nexport const x = settings", 'src/ui may import only from contract'],
     ['a page area imports another', 'src/pages/news/x.ts', "import { validity } from '@/pages/coupon/coupon'\nexport const x = validity", "imports no other area's files"],
   ])('%s', async (_name, file, code, refused) => {
