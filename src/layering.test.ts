@@ -1,5 +1,7 @@
 // @vitest-environment node
 // The import directions of eslint.config.js, tried on small files placed where the app's files live.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import path from 'node:path'
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
@@ -27,5 +29,48 @@ describe('import directions', () => {
     const messages = await refusals(file, code)
     if (refused === null) expect(messages).toEqual([])
     else expect(messages.join('\n')).toContain(refused)
+  })
+})
+
+/** The app's modules under src, tests and test tooling left out. */
+function modules(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name)
+    if (statSync(file).isDirectory()) return name === 'testing' ? [] : modules(file)
+    return /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts') && !name.endsWith('.d.ts') ? [file] : []
+  })
+}
+
+// imports that load code (static or import()), not those of types alone
+const IMPORT = /(?:^|\n)\s*(?:import|export)\s+(?!type\s)(?:[^'"]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*(?:\/\*[^*]*\*\/\s*)?['"]([^'"]+)['"]\s*\)/g
+
+function resolveImport(from: string, spec: string): string | null {
+  const base = spec.startsWith('@/') ? path.join('src', spec.slice(2)) : spec.startsWith('.') ? path.join(path.dirname(from), spec) : null
+  if (!base) return null
+  return ['', '.ts', '.vue', '/index.ts'].map((ext) => base + ext).find((file) => existsSync(file) && statSync(file).isFile()) ?? null
+}
+
+describe('module imports', () => {
+  it('run in no circle', () => {
+    const graph = new Map(modules('src').map((file) => {
+      const text = readFileSync(file, 'utf8')
+      const targets = [...text.matchAll(IMPORT)].map((m) => resolveImport(file, m[1] ?? m[2])).filter((t): t is string => t !== null)
+      return [file, targets]
+    }))
+    expect(graph.size).toBeGreaterThan(100)
+    const circles: string[] = []
+    const state = new Map<string, 'open' | 'done'>()
+    const visit = (file: string, trail: string[]): void => {
+      if (state.get(file) === 'done') return
+      if (state.get(file) === 'open') {
+        circles.push([...trail.slice(trail.indexOf(file)), file].join(' → '))
+        return
+      }
+      state.set(file, 'open')
+      for (const next of graph.get(file) ?? []) visit(next, [...trail, file])
+      state.set(file, 'done')
+    }
+    for (const file of graph.keys()) visit(file, [])
+    expect(circles).toEqual([])
   })
 })
