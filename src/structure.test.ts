@@ -1,5 +1,6 @@
 // @vitest-environment node
-// The import directions of eslint.config.js, tried on small files placed where the app's files live.
+// How src is laid out: the import directions of eslint.config.js (tried on small files placed where the
+// app's files live), no circle of imports, and the one file-naming rule.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { ESLint } from 'eslint'
@@ -72,5 +73,27 @@ describe('module imports', () => {
     }
     for (const file of graph.keys()) visit(file, [])
     expect(circles).toEqual([])
+  })
+})
+
+describe('file names', () => {
+  it('are camelCase for modules and PascalCase for components, a test named after its subject', () => {
+    const everything = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+      const file = path.join(dir, name)
+      return statSync(file).isDirectory() ? everything(file) : [file]
+    })
+    const misnamed = everything('src').filter((file) => {
+      const name = path.basename(file)
+      if (!/\.(ts|vue)$/.test(name) || name.endsWith('.d.ts')) return false
+      const subject = name.split('.')[0]
+      const pascal = /^[A-Z][A-Za-z0-9]*$/.test(subject)
+      if (name.endsWith('.vue')) return !pascal
+      if (!pascal) return !/^[a-z][A-Za-z0-9]*$/.test(subject)
+      // a PascalCase .ts file defines a component, or tests the component of that name beside it
+      const dir = path.dirname(file)
+      if (name.includes('.test.')) return !existsSync(path.join(dir, `${subject}.vue`)) && !existsSync(path.join(dir, `${subject}.ts`))
+      return !readFileSync(file, 'utf8').includes('defineComponent(')
+    })
+    expect(misnamed).toEqual([])
   })
 })
