@@ -3,6 +3,9 @@
 // (the server's own words, never the date library's English "Invalid Date").
 import dayjs from 'dayjs'
 
+/** The weekdays' one-character names, Sunday first (dayjs's day()). */
+export const WEEKDAYS: readonly string[] = ['日', '月', '火', '水', '木', '金', '土']
+
 type DateValue = string | Date | dayjs.Dayjs | null | undefined
 
 const DAY = 'YYYY/MM/DD'

@@ -38,7 +38,8 @@ export type RequestErrorOptions =
 
 export type RequestErrorOutcome = { kind: 'alert'; text: string } | { kind: 'login' }
 
-const CLIENT_ERROR = 'リクエストエラーです'
+/** A refusal with no text of its own. */
+export const CLIENT_ERROR = 'リクエストエラーです'
 const SERVER_ERROR = 'サーバーエラーです'
 /** A refused input (422): the text of every form, and its row for a page's own table. */
 export const INVALID_INPUT = '入力内容に誤りがあります'

@@ -11,7 +11,7 @@ import { useLoad, type Retryable } from '@/composables/useLoad'
 import { usePageContext, type Navigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
 import { isRequestFailure } from '@/core/rest/apiTypes'
-import { dateTimeText } from '@/core/format/dates'
+import { dateTimeText, WEEKDAYS } from '@/core/format/dates'
 import { consts } from '@/core/app/appConstants'
 import type { ShownWindow } from '@/core/chat/chatStore'
 import { nl2br } from '@/core/text/nl2br'
@@ -39,7 +39,6 @@ export function newest<T>(list: readonly T[], max: number = consts.CHAT.MESSAGE_
   return list.length > max ? list.slice(list.length - max) : [...list]
 }
 
-const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土']
 
 /** A chat store timestamp or the server's date text as a local time; null when it is neither. */
 function messageAt(value: unknown): dayjs.Dayjs | null {

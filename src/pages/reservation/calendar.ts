@@ -11,7 +11,6 @@ const MONTH_NAMES = [
   'JULY', 'AUGUST', 'SEPTEMBER', 'OCTOBER', 'NOVEMBER', 'DECEMBER',
 ]
 
-export const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土']
 
 export const DAY_FORMAT = 'YYYY-MM-DD'
 

@@ -4,7 +4,7 @@ import dayjs from 'dayjs'
 import type { Id, Shop } from '@contract/rest'
 import { consts } from '@/core/app/appConstants'
 import type { ReservationRecord } from '@/core/app/pageTargets'
-import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
+import { CLIENT_ERROR, INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
 import { hasBegun } from '@/core/format/started'
 
 const HIGH_CLASS_RANKS: readonly unknown[] = [consts.RANK.PLATINA, consts.RANK.DIAMOND, consts.RANK.BLACK]
@@ -39,7 +39,7 @@ export const RESERVE_ROWS: readonly StatusRow[] = [
   {
     status: 429,
     byCode: { 1001: '既にご予約済みです', 1002: '現在のご予約数が上限に達しました', 1003: '当日のご予約数が上限に達しました' },
-    otherwise: 'リクエストエラーです',
+    otherwise: CLIENT_ERROR,
   },
 ]
 
