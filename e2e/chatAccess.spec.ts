@@ -59,7 +59,7 @@ type Attempt = { op: 'all' | 'count' | 'save'; pairId: number; userId?: number }
  * loaded, signed in as whoever the page is signed in as). Each ends as 'ok:<n>' or its error code.
  */
 const chatStoreChunk = (page: Page) => page.evaluate(() =>
-  performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/ChatStore-[^/]+\.js$/.test(name)) ?? null)
+  performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/chatStore-[^/]+\.js$/.test(name)) ?? null)
 
 async function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
   // the member home counts without the chat store's SDK; the partners page brings it
@@ -69,22 +69,22 @@ async function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
     await expect.poll(() => chatStoreChunk(page)).not.toBeNull()
   }
   return page.evaluate(async (list) => {
-    const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/ChatStore-[^/]+\.js$/.test(name))
+    const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/chatStore-[^/]+\.js$/.test(name))
     if (!chunk) throw new Error('the chat store was never loaded')
     const module = (await import(/* @vite-ignore */ chunk)) as Record<string, unknown>
     type Store = {
-      apiChatAll(pairId: number): Promise<unknown[]>
-      apiChatNoReadCount(pairIds: number[], userId: number): Promise<{ count: number }>
-      apiChatSave(pairId: number, userId: number, content: string): Promise<void>
+      readPairMessages(pairId: number): Promise<unknown[]>
+      countUnreadPairMessages(pairIds: number[], userId: number): Promise<{ count: number }>
+      sendPairMessage(pairId: number, userId: number, content: string): Promise<void>
     }
-    const store = Object.values(module).find((v): v is Store => typeof (v as Store | null)?.apiChatAll === 'function')
+    const store = Object.values(module).find((v): v is Store => typeof (v as Store | null)?.readPairMessages === 'function')
     if (!store) throw new Error('no chat store in the chunk')
     const results: string[] = []
     for (const a of list) {
       try {
-        if (a.op === 'all') results.push(`ok:${(await store.apiChatAll(a.pairId)).length}`)
-        else if (a.op === 'count') results.push(`ok:${(await store.apiChatNoReadCount([a.pairId], a.userId ?? 0)).count}`)
-        else results.push(`ok:${String(await store.apiChatSave(a.pairId, a.userId ?? 0, 'のぞき見'))}`)
+        if (a.op === 'all') results.push(`ok:${(await store.readPairMessages(a.pairId)).length}`)
+        else if (a.op === 'count') results.push(`ok:${(await store.countUnreadPairMessages([a.pairId], a.userId ?? 0)).count}`)
+        else results.push(`ok:${String(await store.sendPairMessage(a.pairId, a.userId ?? 0, 'のぞき見'))}`)
       } catch (error) {
         const e = error as { code?: string; name?: string; message?: string }
         results.push(e.code ?? e.name ?? String(e.message))

@@ -1,8 +1,8 @@
 // The page registry: every page the app has built, lazily loaded.
 import type { Component } from 'vue'
-import type { PageName } from '@/core/pageTargets'
+import type { PageName } from '@/core/app/pageTargets'
 
-export type { PageName, PageProps, PageTarget } from '@/core/pageTargets'
+export type { PageName, PageProps, PageTarget } from '@/core/app/pageTargets'
 
 type Loader = () => Promise<{ default: Component }>
 

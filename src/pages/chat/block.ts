@@ -1,12 +1,12 @@
 // Blocking a partner: the one question, wherever it is asked (long press, partner panel, after a report).
-import type { StatusRow } from '@/core/RequestError'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
 
 const PARTNER_GONE = 'お相手が見つかりません'
 
 export const BLOCK_ROWS: readonly StatusRow[] = [
   { status: 403, text: PARTNER_GONE },
   { status: 404, text: PARTNER_GONE },
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
 ]
 
 /** What a block does, said with the question: the conversations with that member close. */

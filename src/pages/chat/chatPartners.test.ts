@@ -16,11 +16,11 @@ const dialogs = vi.hoisted(() => ({
   showAsModal: (element: HTMLDialogElement) => element.setAttribute('open', ''),
   hideModal: (element: HTMLDialogElement) => element.removeAttribute('open'),
 }))
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => dialogs)
-vi.mock('@/core/ChatStore', () => ({
-  apiChatNoReadCount: () => Promise.resolve({ count: 0 }),
-  apiEventChatNoReadCount: () => Promise.resolve({ count: 0 }),
+vi.mock('@/core/chat/chatStore', () => ({
+  countUnreadPairMessages: () => Promise.resolve({ count: 0 }),
+  countUnreadEventMessages: () => Promise.resolve({ count: 0 }),
 }))
 
 const chrome = { global: { stubs: { NavHeader: true, NavFooter: true, Icon: true, SvgIcon: true, MenuButton: true } } }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@contract/chat'
-import { chatBubbles, copyMessage, messageDay, messageTime, newest, sameId, shownWindow, startsDay, supportBubbles, unreadChanged } from './conversation'
+import { chatBubbles, copyMessage, messageDay, messageTime, newest, shownWindow, startsDay, supportBubbles, unreadChanged } from './conversation'
 
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
@@ -16,15 +16,6 @@ describe('newest', () => {
     [51, Array.from({ length: 50 }, (_, i) => i + 1)],
   ])('of %i messages keeps the newest 50, oldest first', (length, expected) => {
     expect(newest(Array.from({ length }, (_, i) => i))).toEqual(expected)
-  })
-})
-
-describe('sameId', () => {
-  it.each([
-    [5, 5, true], [5, '5', true], ['12', 12, true],
-    [5, 6, false], [5, '05', false], [null, 'null', false], [undefined, '', false], ['', '', false],
-  ])('%j and %j: %s', (a, b, same) => {
-    expect(sameId(a, b)).toBe(same)
   })
 })
 

@@ -3,19 +3,21 @@
 import { useResizeObserver } from '@vueuse/core'
 import dayjs from 'dayjs'
 import { onMounted, onScopeDispose, ref, watch, type Ref, type ShallowRef, type WatchSource } from 'vue'
+import { sameId } from '@contract/answerForms'
 import type { ChatMessage, EventChatMessage, StoreTimestamp } from '@contract/chat'
 import type { Id, PartnerProfile, SupportChatMessage } from '@contract/rest'
 import { useLiveCheck } from '@/composables/useLiveCheck'
 import { useLoad, type Retryable } from '@/composables/useLoad'
 import { usePageContext, type Navigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
-import { isRequestFailure } from '@/core/apiTypes'
-import { consts } from '@/core/AppConstants'
-import type { ShownWindow } from '@/core/ChatStore'
-import { nl2br } from '@/core/nl2br'
-import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
-import { getImagePath } from '@/core/ProfileLabels'
-import { showRequestError } from '@/core/RequestError'
+import { isRequestFailure } from '@/core/rest/apiTypes'
+import { dateTimeText, WEEKDAYS } from '@/core/format/dates'
+import { consts } from '@/core/app/appConstants'
+import type { ShownWindow } from '@/core/chat/chatStore'
+import { nl2br } from '@/core/text/nl2br'
+import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
+import { getImagePath } from '@/core/format/profileLabels'
+import { showRequestError } from '@/core/rest/requestError'
 import { copyText } from '@/platform/clipboard'
 import { alertDialog } from '@/ui/dialogs'
 
@@ -37,14 +39,6 @@ export function newest<T>(list: readonly T[], max: number = consts.CHAT.MESSAGE_
   return list.length > max ? list.slice(list.length - max) : [...list]
 }
 
-/** Ids compared by value: a number and its decimal text are the same member. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
-  return String(a) === String(b)
-}
-
-const TIME_FORMAT = 'YYYY/MM/DD\u3000HH:mm'
-const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土']
 
 /** A chat store timestamp or the server's date text as a local time; null when it is neither. */
 function messageAt(value: unknown): dayjs.Dayjs | null {
@@ -59,7 +53,7 @@ function messageAt(value: unknown): dayjs.Dayjs | null {
 /** A chat store timestamp or the server's date text as "2024/05/18 22:41" (an ideographic space between); empty when there is none. */
 export function messageTime(value: unknown): string {
   const at = messageAt(value)
-  if (at) return at.format(TIME_FORMAT)
+  if (at) return dateTimeText(at)
   return typeof value === 'string' ? value : ''
 }
 
@@ -191,14 +185,14 @@ export interface ConversationSource {
 }
 
 export interface ChatStoreCalls {
-  apiChatAll(pairId: Id): Promise<ChatMessage[]>
-  apiChatRead(pairId: Id, partnerUserId: Id): Promise<void>
-  apiChatSave(pairId: Id, userId: Id, content: string): Promise<void>
-  apiEventChatAll(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
-  apiEventChatRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
-  apiEventChatSave(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
-  apiChatChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
-  apiEventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
+  readPairMessages(pairId: Id): Promise<ChatMessage[]>
+  markPairRead(pairId: Id, partnerUserId: Id): Promise<void>
+  sendPairMessage(pairId: Id, userId: Id, content: string): Promise<void>
+  readEventMessages(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
+  markEventRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
+  sendEventMessage(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
+  pairChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
+  eventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
 }
 
 export function pairConversation(store: ChatStoreCalls, entry: PairEntry): ConversationSource {
@@ -206,10 +200,10 @@ export function pairConversation(store: ChatStoreCalls, entry: PairEntry): Conve
   const partner = entry.pair_user
   return {
     partner,
-    load: () => store.apiChatAll(pairId),
-    markRead: () => store.apiChatRead(pairId, partner.id),
-    save: (userId, content) => store.apiChatSave(pairId, userId, content),
-    changed: (shown) => store.apiChatChanged(pairId, shown),
+    load: () => store.readPairMessages(pairId),
+    markRead: () => store.markPairRead(pairId, partner.id),
+    save: (userId, content) => store.sendPairMessage(pairId, userId, content),
+    changed: (shown) => store.pairChanged(pairId, shown),
   }
 }
 
@@ -220,10 +214,10 @@ export function eventConversation(store: ChatStoreCalls, entry: EventPartnerEntr
   const partner = entry.event_user
   return {
     partner,
-    load: () => store.apiEventChatAll(eventId, male, female),
-    markRead: () => store.apiEventChatRead(eventId, male, female, partner.id),
-    save: (userId, content) => store.apiEventChatSave(eventId, male, female, userId, content),
-    changed: (shown) => store.apiEventChatChanged(eventId, male, female, shown),
+    load: () => store.readEventMessages(eventId, male, female),
+    markRead: () => store.markEventRead(eventId, male, female, partner.id),
+    save: (userId, content) => store.sendEventMessage(eventId, male, female, userId, content),
+    changed: (shown) => store.eventChatChanged(eventId, male, female, shown),
   }
 }
 

@@ -3,7 +3,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@contract/chat'
-import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
+import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
 import ChatDetail from './ChatDetail.vue'
@@ -13,13 +13,13 @@ import SupportChatDetail from './SupportChatDetail.vue'
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 const store = vi.hoisted(() => ({
-  apiChatAll: vi.fn(), apiChatRead: vi.fn(), apiChatSave: vi.fn(),
-  apiEventChatAll: vi.fn(), apiEventChatRead: vi.fn(), apiEventChatSave: vi.fn(),
+  readPairMessages: vi.fn(), markPairRead: vi.fn(), sendPairMessage: vi.fn(),
+  readEventMessages: vi.fn(), markEventRead: vi.fn(), sendEventMessage: vi.fn(),
 }))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
-vi.mock('@/core/ChatStore', () => ({ chatStore: store }))
+vi.mock('@/core/chat/chatStore', () => ({ chatStore: store }))
 
 const chrome = { global: { stubs: { NavHeader: true, Icon: true, SvgIcon: true, MenuButton: true } } }
 const pushed = (wrapper: VueWrapper) => (wrapper.emitted('push-page') ?? []).map(([target]) => target)
@@ -47,21 +47,21 @@ beforeEach(() => {
   localStorage.clear()
   localStorage.setItem('brand_id', '1')
   for (const fn of Object.values(store)) fn.mockReset()
-  store.apiChatRead.mockResolvedValue(undefined)
-  store.apiEventChatRead.mockResolvedValue(undefined)
-  store.apiChatSave.mockResolvedValue(undefined)
-  store.apiEventChatSave.mockResolvedValue(undefined)
+  store.markPairRead.mockResolvedValue(undefined)
+  store.markEventRead.mockResolvedValue(undefined)
+  store.sendPairMessage.mockResolvedValue(undefined)
+  store.sendEventMessage.mockResolvedValue(undefined)
   fake.answer('apiUsersSelf', userSelf({ user: { id: 3 } }))
 })
 
 describe('ChatDetail', () => {
   it('loads the pair\'s conversation, then marks the partner\'s messages read; the partner\'s side by id as value', async () => {
-    store.apiChatAll.mockResolvedValue([chat('7', '<img src=x onerror=alert(1)>\nね', 1), chat(3, 'はい', 2), chat(99, '別の端末', 3)])
+    store.readPairMessages.mockResolvedValue([chat('7', '<img src=x onerror=alert(1)>\nね', 1), chat(3, 'はい', 2), chat(99, '別の端末', 3)])
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
-    expect(store.apiChatAll).toHaveBeenCalledWith(11)
-    expect(store.apiChatRead).toHaveBeenCalledWith(11, 7)
-    expect(store.apiChatAll.mock.invocationCallOrder[0]).toBeLessThan(store.apiChatRead.mock.invocationCallOrder[0])
+    expect(store.readPairMessages).toHaveBeenCalledWith(11)
+    expect(store.markPairRead).toHaveBeenCalledWith(11, 7)
+    expect(store.readPairMessages.mock.invocationCallOrder[0]).toBeLessThan(store.markPairRead.mock.invocationCallOrder[0])
     expect(messages(wrapper)).toEqual([
       ['partner', '&lt;img src=x onerror=alert(1)&gt;<br>ね'],
       ['member', 'はい'],
@@ -76,7 +76,7 @@ describe('ChatDetail', () => {
   })
 
   it('shows the newest 50 of 51 messages', async () => {
-    store.apiChatAll.mockResolvedValue(Array.from({ length: 51 }, (_, i) => chat(7, `m${i}`)))
+    store.readPairMessages.mockResolvedValue(Array.from({ length: 51 }, (_, i) => chat(7, `m${i}`)))
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     const shown = messages(wrapper).map(([, text]) => text)
@@ -86,34 +86,34 @@ describe('ChatDetail', () => {
   })
 
   it('sends nothing for an empty text; sends blanks as typed after fetching the member\'s id once, then empties and reloads', async () => {
-    store.apiChatAll.mockResolvedValue([])
+    store.readPairMessages.mockResolvedValue([])
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(store.sendPairMessage).not.toHaveBeenCalled()
     expect(alertDialog).not.toHaveBeenCalled()
 
     await input(wrapper).setValue('  \n ')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).toHaveBeenCalledWith(11, 3, '  \n ')
+    expect(store.sendPairMessage).toHaveBeenCalledWith(11, 3, '  \n ')
     expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('')
-    expect(store.apiChatAll).toHaveBeenCalledTimes(2)
-    expect(store.apiChatRead).toHaveBeenCalledTimes(2)
+    expect(store.readPairMessages).toHaveBeenCalledTimes(2)
+    expect(store.markPairRead).toHaveBeenCalledTimes(2)
 
     await input(wrapper).setValue('次')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).toHaveBeenLastCalledWith(11, 3, '次')
+    expect(store.sendPairMessage).toHaveBeenLastCalledWith(11, 3, '次')
     expect(fake.calls.filter((c) => c.name === 'apiUsersSelf')).toHaveLength(1)
     expect(fake.calls[0].args).toEqual(['1'])
   })
 
   it('sends once however often 送信 is tapped during a send', async () => {
-    store.apiChatAll.mockResolvedValue([])
+    store.readPairMessages.mockResolvedValue([])
     const saved = deferred<void>()
-    store.apiChatSave.mockReturnValue(saved.promise)
+    store.sendPairMessage.mockReturnValue(saved.promise)
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await input(wrapper).setValue('一回だけ')
@@ -124,14 +124,14 @@ describe('ChatDetail', () => {
     expect(sendButton(wrapper).classes()).toContain('is-pressed')
     saved.resolve()
     await flushPromises()
-    expect(store.apiChatSave).toHaveBeenCalledTimes(1)
+    expect(store.sendPairMessage).toHaveBeenCalledTimes(1)
     expect(sendButton(wrapper).classes()).not.toContain('is-pressed')
   })
 
   it('keeps the newer list when an earlier load answers late', async () => {
     const first = deferred<ChatMessage[]>()
     const second = deferred<ChatMessage[]>()
-    store.apiChatAll.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
+    store.readPairMessages.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await wrapper.get('button[aria-label="再読み込み"]').trigger('click')
     second.resolve([chat(7, '古い'), chat(3, '新しい')])
@@ -142,7 +142,7 @@ describe('ChatDetail', () => {
   })
 
   it('says チャットサービスエラーです when the store fails, and keeps the list and the typed text', async () => {
-    store.apiChatAll.mockResolvedValueOnce([chat(7, 'こんにちは')]).mockRejectedValueOnce(new Error('unavailable'))
+    store.readPairMessages.mockResolvedValueOnce([chat(7, 'こんにちは')]).mockRejectedValueOnce(new Error('unavailable'))
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await wrapper.get('button[aria-label="再読み込み"]').trigger('click')
@@ -151,7 +151,7 @@ describe('ChatDetail', () => {
     expect(messages(wrapper)).toHaveLength(1)
 
     alertDialog.mockClear()
-    store.apiChatSave.mockRejectedValueOnce(new Error('permission-denied'))
+    store.sendPairMessage.mockRejectedValueOnce(new Error('permission-denied'))
     await input(wrapper).setValue('届かない')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
@@ -161,8 +161,8 @@ describe('ChatDetail', () => {
   })
 
   it('says so when marking read fails, with the list shown', async () => {
-    store.apiChatAll.mockResolvedValue([chat(7, '既読にならない')])
-    store.apiChatRead.mockRejectedValue(new Error('unavailable'))
+    store.readPairMessages.mockResolvedValue([chat(7, '既読にならない')])
+    store.markPairRead.mockRejectedValue(new Error('unavailable'))
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     expect(alertDialog).toHaveBeenCalledWith('チャットサービスエラーです')
@@ -170,9 +170,9 @@ describe('ChatDetail', () => {
   })
 
   it('alerts nothing over the next page when marking read fails after the member has left', async () => {
-    store.apiChatAll.mockResolvedValue([chat(7, 'やあ')])
+    store.readPairMessages.mockResolvedValue([chat(7, 'やあ')])
     const marking = deferred<void>()
-    store.apiChatRead.mockReturnValue(marking.promise)
+    store.markPairRead.mockReturnValue(marking.promise)
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     wrapper.unmount()
@@ -182,26 +182,26 @@ describe('ChatDetail', () => {
   })
 
   it('sends nothing while the member record carries no id', async () => {
-    store.apiChatAll.mockResolvedValue([])
+    store.readPairMessages.mockResolvedValue([])
     fake.answer('apiUsersSelf', userSelf({ user: { id: 0 } }))
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await input(wrapper).setValue('まだ')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(store.sendPairMessage).not.toHaveBeenCalled()
     expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('まだ')
   })
 
   it('reports a refused member id by the common rule and sends nothing', async () => {
-    store.apiChatAll.mockResolvedValue([])
+    store.readPairMessages.mockResolvedValue([])
     fake.refuse('apiUsersSelf', 401)
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await input(wrapper).setValue('送れない')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(store.sendPairMessage).not.toHaveBeenCalled()
     expect(alertDialog).not.toHaveBeenCalled()
     expect(pushed(wrapper)).toEqual([{ page: 'LoginStatic' }])
   })
@@ -209,17 +209,17 @@ describe('ChatDetail', () => {
 
 describe('EventChatDetail', () => {
   it('reads, marks and writes the conversation of the event and the couple', async () => {
-    store.apiEventChatAll.mockResolvedValue([chat(7, 'イベントで'), chat('3', 'どうも')])
+    store.readEventMessages.mockResolvedValue([chat(7, 'イベントで'), chat('3', 'どうも')])
     const wrapper = mount(EventChatDetail, { props: { event_reserve: eventEntry }, ...chrome })
     await flushPromises()
-    expect(store.apiEventChatAll).toHaveBeenCalledWith(40, 3, 7)
-    expect(store.apiEventChatRead).toHaveBeenCalledWith(40, 3, 7, 7)
+    expect(store.readEventMessages).toHaveBeenCalledWith(40, 3, 7)
+    expect(store.markEventRead).toHaveBeenCalledWith(40, 3, 7, 7)
     expect(messages(wrapper).map(([side]) => side)).toEqual(['partner', 'member'])
     await input(wrapper).setValue('また')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiEventChatSave).toHaveBeenCalledWith(40, 3, 7, 3, 'また')
-    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(store.sendEventMessage).toHaveBeenCalledWith(40, 3, 7, 3, 'また')
+    expect(store.sendPairMessage).not.toHaveBeenCalled()
   })
 })
 

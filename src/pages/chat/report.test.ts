@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '@contract/chat'
-import type { ReportSubject } from '@/core/pageTargets'
+import type { ReportSubject } from '@/core/app/pageTargets'
 import { messageKey, messageSubject, quotable, reportErrors, reportMessage, shortened, TEXT_MISSING, TEXT_TOO_LONG, REASON_MISSING } from './report'
 
 const at = (seconds: number) => ({ seconds, nanoseconds: 5, toDate: () => new Date(seconds * 1000) })

@@ -2,8 +2,8 @@
 // message in a fixed form, which the desk reads in its own tool and finds by its first line.
 import type { ChatMessage, EventChatMessage } from '@contract/chat'
 import { usePageContext } from '@/composables/usePage'
-import { isMessageReported } from '@/core/LocalStore'
-import type { EventPartnerEntry, PairEntry, ReportSubject } from '@/core/pageTargets'
+import { isMessageReported } from '@/core/app/localStore'
+import type { EventPartnerEntry, PairEntry, ReportSubject } from '@/core/app/pageTargets'
 import { alertDialog } from '@/ui/dialogs'
 import { messageTime } from './conversation'
 

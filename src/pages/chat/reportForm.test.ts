@@ -2,8 +2,8 @@
 // reported one is not sent again, and the block question leads where it says.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { isMessageReported, setMessageReported } from '@/core/LocalStore'
-import type { ReportSubject } from '@/core/pageTargets'
+import { isMessageReported, setMessageReported } from '@/core/app/localStore'
+import type { ReportSubject } from '@/core/app/pageTargets'
 import ReportForm from './ReportForm.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
@@ -12,7 +12,7 @@ const dialogs = vi.hoisted(() => ({
   confirmDialog: vi.fn(() => Promise.resolve(false)),
   toast: vi.fn(() => Promise.resolve()),
 }))
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => dialogs)
 
 const chrome = { global: { stubs: { NavHeader: true, TopHeader: true, NavFooter: true, Icon: true, SvgIcon: true } } }

@@ -2,16 +2,16 @@
 // register the visit, upload the device token, then the completion page.
 import { sameId } from '@contract/answerForms'
 import type { Shop } from '@contract/rest'
-import type { StatusRow } from '@/core/RequestError'
-import type { QrScanResult } from '@/core/QrCheckIn'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
+import type { QrScanResult } from '@/core/device/qrCheckIn'
 
 export const SHOP_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: '店舗が見つかりません' },
 ]
 
 export const VISIT_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 403, text: '年齢確認されていません' },
   { status: 404, text: '店舗が見つかりません' },
   { status: 429, keep: 'message' },

@@ -2,7 +2,7 @@
 // attribution of a first visit, and its way back.
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { QrScanResult } from '@/core/QrCheckIn'
+import type { QrScanResult } from '@/core/device/qrCheckIn'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
 import CheckInCompleted from './CheckInCompleted.vue'
@@ -10,11 +10,11 @@ import CheckInScanQr from './CheckInScanQr.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const track = vi.hoisted(() => ({ trackCheckIn: vi.fn(), trackCheckInFemale: vi.fn() }))
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
-vi.mock('@/core/AttributionEvents', () => track)
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
+vi.mock('@/core/device/attributionEvents', () => track)
 const scanner = vi.hoisted(() => ({ scanQrCode: vi.fn<() => Promise<QrScanResult>>() }))
-vi.mock('@/core/QrCheckIn', () => scanner)
-vi.mock('@/core/DeviceToken', () => ({ sendDeviceToken: async (next: () => void) => { next() } }))
+vi.mock('@/core/device/qrCheckIn', () => scanner)
+vi.mock('@/core/device/deviceToken', () => ({ sendDeviceToken: async (next: () => void) => { next() } }))
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 

@@ -9,7 +9,7 @@ const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).cr
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 const openSystemBrowser = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 vi.mock('@/platform/browser', () => ({ openSystemBrowser }))
 

@@ -15,8 +15,8 @@ import ReservationList from './ReservationList.vue'
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const tracks = vi.hoisted(() => ({ trackReservation: vi.fn(), trackReservationFemale: vi.fn() }))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
-vi.mock('@/core/AttributionEvents', () => tracks)
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
+vi.mock('@/core/device/attributionEvents', () => tracks)
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 

@@ -1,6 +1,6 @@
 // The congestion walk: the shops, today's reserve counts, then one shop's visitors at a time.
 import type { Id, MaleFemale, ReserveCountEachShopEntry, Shop, VisitorsCountAnswer } from '@contract/rest'
-import { consts } from '@/core/AppConstants'
+import { consts } from '@/core/app/appConstants'
 
 export interface CongestionEntry extends VisitorsCountAnswer {
   reserve_count: MaleFemale
