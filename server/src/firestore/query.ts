@@ -277,7 +277,8 @@ export function compileQuery(raw: unknown): CompiledQuery {
     if (!isRecord(raw.select)) throw invalid('Invalid select')
     const fields = raw.select.fields ?? []
     if (!Array.isArray(fields)) throw invalid('Invalid select')
-    select = fields.map((f: unknown) => {
+    // as in the cloud: no fields named returns them all; the name alone is asked for as `__name__`
+    select = fields.length === 0 ? null : fields.map((f: unknown) => {
       const ref = fieldRef(f)
       return ref === 'name' ? [KEY_FIELD] : ref
     })

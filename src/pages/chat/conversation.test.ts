@@ -8,6 +8,7 @@ vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 const at = (iso: string) => ({ seconds: 0, nanoseconds: 0, toDate: () => new Date(iso) })
 const message = (userId: number | string, content: string): ChatMessage =>
   ({ pairId: 1, userId, content, read: false, createdAt: at('2024-05-18T22:41:00'), updatedAt: at('2024-05-18T22:41:00') }) as ChatMessage
+const listed = (messages: ChatMessage[]) => messages.map((m, i) => ({ id: `m${i}`, message: m }))
 
 describe('newest', () => {
   it.each([
@@ -54,9 +55,9 @@ describe('messageDay', () => {
 describe('day lines', () => {
   const on = (iso: string | null) => ({ ...message(3, 'x'), createdAt: iso === null ? null : at(iso) }) as unknown as ChatMessage
   it('stand above the first message and wherever the day changes, never for a message without a time', () => {
-    const bubbles = chatBubbles([
+    const bubbles = chatBubbles(listed([
       on('2026-12-24T23:59:00'), on('2026-12-25T00:00:00'), on('2026-12-25T12:00:00'), on(null), on('2026-12-25T13:00:00'), on('2026-12-27T09:00:00'),
-    ], 7, 'p.png')
+    ]), 7, 'p.png')
     expect(bubbles.map((_, i) => startsDay(bubbles, i))).toEqual([true, true, false, false, true, true])
   })
 })
@@ -66,7 +67,7 @@ describe('read marks', () => {
     const mine = { ...message(3, 'x'), read: true }
     const theirs = { ...message(7, 'y'), read: true }
     const unread = message(3, 'z')
-    expect(chatBubbles([mine, theirs, unread], 7, 'p.png').map((b) => b.read)).toEqual([true, undefined, false])
+    expect(chatBubbles(listed([mine, theirs, unread]), 7, 'p.png').map((b) => b.read)).toEqual([true, undefined, false])
   })
 })
 
@@ -105,7 +106,7 @@ describe('unreadChanged', () => {
 
 describe('chatBubbles', () => {
   it('puts only the partner\'s id on the partner\'s side, with the picture; the text escaped with its breaks', () => {
-    const bubbles = chatBubbles([message('7', '<b>やあ</b>\r\nまた'), message(3, 'はい'), message(9, '別の端末から')], 7, 'p.png')
+    const bubbles = chatBubbles(listed([message('7', '<b>やあ</b>\r\nまた'), message(3, 'はい'), message(9, '別の端末から')]), 7, 'p.png')
     expect(bubbles.map((b) => [b.side, b.thumbnail])).toEqual([['partner', 'p.png'], ['member', undefined], ['member', undefined]])
     expect(bubbles[0].html).toBe('&lt;b&gt;やあ&lt;/b&gt;<br>また')
     expect(bubbles[0].copy).toBe('<b>やあ</b>\r\nまた')
@@ -116,7 +117,7 @@ describe('chatBubbles', () => {
 describe('a document written by another app', () => {
   it('without text or time shows an empty balloon rather than failing', () => {
     const broken = { pairId: 1, userId: 7, content: null, read: false, createdAt: null } as unknown as ChatMessage
-    expect(chatBubbles([broken], 7, 'p.png')).toEqual([{ side: 'partner', html: '', links: false, time: '', day: '', copy: '', thumbnail: 'p.png' }])
+    expect(chatBubbles(listed([broken]), 7, 'p.png')).toEqual([{ key: 'm0', side: 'partner', html: '', links: false, time: '', day: '', copy: '', thumbnail: 'p.png' }])
   })
 })
 
@@ -127,7 +128,7 @@ describe('supportBubbles', () => {
       { is_user: true, message: link, created_at: '2024-05-18 22:41:00' },
       { is_user: false, message: link, created_at: '2024-05-18 22:42:00' },
     ])
-    expect(mine).toMatchObject({ side: 'member', links: false, copy: link, html: '&lt;a href=&quot;https://example.com/&quot;&gt;こちら&lt;/a&gt;' })
+    expect(mine).toMatchObject({ side: 'member', links: false, copy: link, html: '&lt;a href=&quot;<a href="https://example.com/">https://example.com/</a>&quot;&gt;こちら&lt;/a&gt;' })
     expect(desk).toMatchObject({ side: 'partner', links: true, copy: null, html: link })
   })
 })
