@@ -5,6 +5,7 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  documentId,
   getCount,
   getDoc,
   getDocs,
@@ -14,6 +15,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  startAfter,
   Timestamp,
   where,
   writeBatch,
@@ -90,10 +92,10 @@ export interface MessagePage<T> {
   first: boolean
 }
 
-/** Where an older page ends: the creation time of the oldest message shown, and the shown messages of that time. */
+/** Where an older page starts: the oldest message shown, by its creation time and, among equal times, its id. */
 export interface PageCursor {
   createdAt: StoreTimestamp
-  shown: readonly string[]
+  id: string
 }
 
 /**
@@ -217,24 +219,17 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   const chatCollection = (name: CollectionName): CollectionReference<DocumentData> => collection(database(), name)
 
   /**
-   * The newest messages, or those before a cursor; only what is shown is read, oldest first. The cursor
-   * includes its own creation time, so that a message sharing it with the oldest one shown is not
-   * skipped; the shown ones of that time are left out of the answer.
+   * The newest messages, or the ones just before a cursor; only what is shown is read, oldest first.
+   * Messages of the same time are ordered by id, the store's own tie-break, so a page boundary among
+   * them skips none and repeats none.
    */
   async function loadPage<T>(name: CollectionName, filters: QueryConstraint[], before: PageCursor | null): Promise<MessagePage<T>> {
     const max = consts.CHAT.MESSAGE_LIMIT
-    const read = async (op: '<=' | '<') => (await getDocs(query(
-      chatCollection(name),
-      ...filters,
-      ...(before ? [where('createdAt', op, asTimestamp(before.createdAt))] : []),
-      orderBy('createdAt', 'desc'),
-      limit(max),
-    ))).docs
-    let docs = await read('<=')
-    let fresh = before ? docs.filter((d) => !before.shown.includes(d.id)) : docs
-    // a whole page of the shown time: past it
-    if (before && fresh.length === 0 && docs.length === max) fresh = docs = await read('<')
-    return { messages: fresh.map((d) => ({ id: d.id, message: d.data() as T })).reverse(), first: docs.length < max }
+    const after = before
+      ? [orderBy(documentId(), 'desc'), startAfter(asTimestamp(before.createdAt), before.id)]
+      : []
+    const { docs } = await getDocs(query(chatCollection(name), ...filters, orderBy('createdAt', 'desc'), ...after, limit(max)))
+    return { messages: docs.map((d) => ({ id: d.id, message: d.data() as T })).reverse(), first: docs.length < max }
   }
 
   /**

@@ -39,6 +39,14 @@ export interface CompiledQuery {
   offset: number
   limit: number | null
   select: string[][] | null
+  startAt: Cursor | null
+  endAt: Cursor | null
+}
+
+/** A position in the query's order: values of its orders (the implicit name last), before or after it. */
+interface Cursor {
+  values: Value[]
+  before: boolean
 }
 
 /** Firestore bounds the values of one disjunction, and the terms of a filter in disjunctive normal form. */
@@ -249,7 +257,16 @@ function int32(raw: unknown, what: string): number | null {
   return n
 }
 
-const KNOWN_QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit', 'offset', 'select'])
+const KNOWN_QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit', 'offset', 'select', 'startAt', 'endAt'])
+
+function parseCursor(raw: unknown, orders: number): Cursor | null {
+  if (raw === undefined || raw === null) return null
+  if (!isRecord(raw) || !Array.isArray(raw.values) || raw.values.length === 0) throw invalid('A cursor needs values')
+  // the implicit order on the name counts too
+  if (raw.values.length > orders + 1) throw invalid('Too many cursor values for the query\'s order')
+  if (raw.before !== undefined && typeof raw.before !== 'boolean') throw invalid('Invalid cursor')
+  return { values: raw.values.map(parseValue), before: raw.before === true }
+}
 
 export function compileQuery(raw: unknown): CompiledQuery {
   if (!isRecord(raw)) throw invalid('structuredQuery is required')
@@ -286,15 +303,18 @@ export function compileQuery(raw: unknown): CompiledQuery {
   const filter: Predicate = where?.test ?? (() => true)
   const offset = int32(raw.offset, 'offset') ?? 0
   const limit = int32(raw.limit, 'limit')
+  const startAt = parseCursor(raw.startAt, orders.length)
+  const endAt = parseCursor(raw.endAt, orders.length)
   const [first] = orders
   const plan: ReadPlan = {
     narrowings: where?.narrowings ?? [],
     filter,
     // one order on a top-level field; with the name as a second order too the store would need it as well
     order: orders.length === 1 && first.field !== 'name' && first.field.length === 1 ? { field: first.field[0], descending: first.descending } : null,
-    wanted: limit === null ? null : offset + limit,
+    // counted from a cursor, the first ones in order are not the answer
+    wanted: limit === null || startAt !== null || endAt !== null ? null : offset + limit,
   }
-  return { collectionId: from.collectionId, allDescendants: from.allDescendants === true, filter, plan, orders, offset, limit, select }
+  return { collectionId: from.collectionId, allDescendants: from.allDescendants === true, filter, plan, orders, offset, limit, select, startAt, endAt }
 }
 
 /** Filters, orders (with the implicit name tie-break), then applies offset and limit. */
@@ -317,6 +337,20 @@ export function runCompiled(query: CompiledQuery, docs: QueryDocument[]): QueryD
     }
     return 0
   })
-  const start = ordered.slice(query.offset)
+  // where a document stands against a cursor in the query's order: <0 before it, 0 at it, >0 after it
+  const against = (doc: QueryDocument, cursor: Cursor): number => {
+    for (let i = 0; i < cursor.values.length; i++) {
+      const o = orders[i]
+      const v = valueOf(doc, o.field)
+      const c = v === undefined ? 0 : compareField(v, cursor.values[i])
+      if (c !== 0) return o.descending ? -c : c
+    }
+    return 0
+  }
+  const { startAt, endAt } = query
+  const within = ordered.filter((doc) =>
+    (startAt === null || (startAt.before ? against(doc, startAt) >= 0 : against(doc, startAt) > 0))
+    && (endAt === null || (endAt.before ? against(doc, endAt) < 0 : against(doc, endAt) <= 0)))
+  const start = within.slice(query.offset)
   return query.limit === null ? start : start.slice(0, query.limit)
 }

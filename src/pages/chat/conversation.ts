@@ -235,9 +235,6 @@ export interface Shown {
   first: boolean
 }
 
-const sameTime = (a: unknown, b: unknown): boolean =>
-  isTimestamp(a) && isTimestamp(b) && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds
-
 /**
  * The newest page in place of what was shown: older pages stay when the newest page reaches them
  * (it holds the first message it replaces); otherwise the newest page alone.
@@ -249,11 +246,10 @@ export function withNewest(shown: Shown | undefined, page: MessagePage<Message>)
   return { messages: [...shown.messages.slice(0, joint), ...page.messages], first: shown.first }
 }
 
-/** Where the page before the shown messages ends; null when nothing shown carries a usable time. */
+/** Where the page before the shown messages starts; null when the oldest shown carries no usable time. */
 export function cursorBefore(shown: Shown): PageCursor | null {
-  const oldest = shown.messages[0]?.message.createdAt
-  if (!isTimestamp(oldest)) return null
-  return { createdAt: oldest, shown: shown.messages.filter((m) => sameTime(m.message.createdAt, oldest)).map((m) => m.id) }
+  const oldest = shown.messages[0]
+  return oldest && isTimestamp(oldest.message.createdAt) ? { createdAt: oldest.message.createdAt, id: oldest.id } : null
 }
 
 /** The partner's unread messages among these: marked read as soon as they are on screen. */

@@ -94,7 +94,7 @@ describe('ChatDetail', () => {
     window.dispatchEvent(new Event('scroll'))
     await flushPromises()
     expect(store.apiChatMessages).toHaveBeenCalledTimes(2)
-    expect(store.apiChatMessages).toHaveBeenLastCalledWith(11, { createdAt: newest[0].createdAt, shown: expect.arrayContaining(['m50-0']) })
+    expect(store.apiChatMessages).toHaveBeenLastCalledWith(11, { createdAt: newest[0].createdAt, id: 'm50-0' })
     expect(wrapper.get('[data-older]').text()).toBe('以前のメッセージを読み込んでいます…')
     older.resolve(page(Array.from({ length: 50 }, (_, i) => chat(7, `m${i}`, i)), true))
     await flushPromises()
