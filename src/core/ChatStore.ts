@@ -225,10 +225,11 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
    */
   async function loadPage<T>(name: CollectionName, filters: QueryConstraint[], before: PageCursor | null): Promise<MessagePage<T>> {
     const max = consts.CHAT.MESSAGE_LIMIT
-    const after = before
-      ? [orderBy(documentId(), 'desc'), startAfter(asTimestamp(before.createdAt), before.id)]
-      : []
-    const { docs } = await getDocs(query(chatCollection(name), ...filters, orderBy('createdAt', 'desc'), ...after, limit(max)))
+    const at = before ? asTimestamp(before.createdAt) : null
+    // the range is the cursor's own bound, said as a filter so that an index can start there
+    const range = at ? [where('createdAt', '<=', at)] : []
+    const after = before && at ? [orderBy(documentId(), 'desc'), startAfter(at, before.id)] : []
+    const { docs } = await getDocs(query(chatCollection(name), ...filters, ...range, orderBy('createdAt', 'desc'), ...after, limit(max)))
     return { messages: docs.map((d) => ({ id: d.id, message: d.data() as T })).reverse(), first: docs.length < max }
   }
 

@@ -1,5 +1,5 @@
 // Structured queries as the SDK sends them: field, unary and composite filters, ordering, offset, limit, projection.
-import type { Narrowing, ReadPlan } from './store'
+import type { Narrowing, ReadPlan, TimeRange } from './store'
 import {
   compareReferences,
   indexKey,
@@ -57,6 +57,18 @@ interface Compiled {
   test: Predicate
   terms: number
   narrowings: Narrowing[]
+  /** bounds every answer keeps on a top-level timestamp field */
+  ranges: TimeRange[]
+}
+
+/** A range comparison with a timestamp on a top-level field as bounds of its index keys (inclusive: the filter decides the edges). */
+function rangeOf(field: string[] | 'name', op: unknown, value: Value): TimeRange[] {
+  if (field === 'name' || field.length !== 1 || !('timestampValue' in value)) return []
+  const key = indexKey(value)
+  if (key === null) return []
+  if (op === 'GREATER_THAN' || op === 'GREATER_THAN_OR_EQUAL') return [{ field: field[0], lower: key, upper: null }]
+  if (op === 'LESS_THAN' || op === 'LESS_THAN_OR_EQUAL') return [{ field: field[0], lower: null, upper: key }]
+  return []
 }
 
 /** An equality on a top-level field as an index narrowing; null where the index cannot serve it. */
@@ -102,13 +114,13 @@ function compileFieldFilter(raw: Record<string, unknown>): Compiled {
   const test = fieldTest(field, raw.op, value)
   switch (raw.op) {
     case 'EQUAL':
-      return { test, terms: 1, narrowings: narrowingOf(field, [value]) }
+      return { test, terms: 1, narrowings: narrowingOf(field, [value]), ranges: [] }
     case 'IN':
-      return { test, terms: listValues(value, 'IN').length, narrowings: narrowingOf(field, listValues(value, 'IN')) }
+      return { test, terms: listValues(value, 'IN').length, narrowings: narrowingOf(field, listValues(value, 'IN')), ranges: [] }
     case 'ARRAY_CONTAINS_ANY':
-      return { test, terms: listValues(value, 'ARRAY_CONTAINS_ANY').length, narrowings: [] }
+      return { test, terms: listValues(value, 'ARRAY_CONTAINS_ANY').length, narrowings: [], ranges: [] }
     default:
-      return { test, terms: 1, narrowings: [] }
+      return { test, terms: 1, narrowings: [], ranges: rangeOf(field, raw.op, value) }
   }
 }
 
@@ -174,7 +186,7 @@ function fieldTest(field: string[] | 'name', op: unknown, value: Value): Predica
 function compileUnaryFilter(raw: Record<string, unknown>): Compiled {
   const field = fieldRef(raw.field)
   const test = unaryTest(field, raw.op)
-  return { test, terms: 1, narrowings: raw.op === 'IS_NULL' ? narrowingOf(field, [{ nullValue: null }]) : [] }
+  return { test, terms: 1, narrowings: raw.op === 'IS_NULL' ? narrowingOf(field, [{ nullValue: null }]) : [], ranges: [] }
 }
 
 function unaryTest(field: string[] | 'name', op: unknown): Predicate {
@@ -234,6 +246,7 @@ function compileNode(raw: unknown, depth: number): Compiled {
           terms: parts.reduce((product, p) => cap(product * p.terms), 1),
           // every part must hold, so each part's narrowing holds for the whole
           narrowings: parts.flatMap((p) => p.narrowings),
+          ranges: parts.flatMap((p) => p.ranges),
         }
       }
       if (body.op === 'OR') {
@@ -241,6 +254,7 @@ function compileNode(raw: unknown, depth: number): Compiled {
           test: (doc) => parts.some((p) => p.test(doc)),
           terms: parts.reduce((sum, p) => cap(sum + p.terms), 0),
           narrowings: [],
+          ranges: [],
         }
       }
       throw invalid(`Unsupported composite operator: ${String(body.op)}`)
@@ -306,27 +320,56 @@ export function compileQuery(raw: unknown): CompiledQuery {
   const startAt = parseCursor(raw.startAt, orders.length)
   const endAt = parseCursor(raw.endAt, orders.length)
   const [first] = orders
+  const inCursors = cursorTest(withNameOrder(orders), startAt, endAt)
+  // one order on a top-level field, maybe the name after it: the store hands over every tie of its
+  // last document, so the name's order is kept by the caller's sort
+  const storeOrder = first !== undefined && first.field !== 'name' && first.field.length === 1
+    && (orders.length === 1 || (orders.length === 2 && orders[1].field === 'name'))
   const plan: ReadPlan = {
     narrowings: where?.narrowings ?? [],
-    filter,
-    // one order on a top-level field; with the name as a second order too the store would need it as well
-    order: orders.length === 1 && first.field !== 'name' && first.field.length === 1 ? { field: first.field[0], descending: first.descending } : null,
-    // counted from a cursor, the first ones in order are not the answer
-    wanted: limit === null || startAt !== null || endAt !== null ? null : offset + limit,
+    // a document before the start cursor or after the end cursor is no more in the answer than one the filter refuses
+    filter: (doc) => filter(doc) && inCursors(doc),
+    order: storeOrder ? { field: (first.field as string[])[0], descending: first.descending } : null,
+    wanted: limit === null ? null : offset + limit,
+    ranges: where?.ranges ?? [],
   }
   return { collectionId: from.collectionId, allDescendants: from.allDescendants === true, filter, plan, orders, offset, limit, select, startAt, endAt }
 }
 
-/** Filters, orders (with the implicit name tie-break), then applies offset and limit. */
+/** The query's orders with the implicit tie-break on the name, in the direction of the last order. */
+function withNameOrder(given: Order[]): Order[] {
+  const orders = [...given]
+  if (!orders.some((o) => o.field === 'name')) {
+    orders.push({ field: 'name', descending: orders.length > 0 && orders[orders.length - 1].descending })
+  }
+  return orders
+}
+
+/** Whether a document lies between the cursors in the query's order. */
+function cursorTest(orders: Order[], startAt: Cursor | null, endAt: Cursor | null): Predicate {
+  if (startAt === null && endAt === null) return () => true
+  // <0 before the cursor, 0 at it, >0 after it
+  const against = (doc: QueryDocument, cursor: Cursor): number => {
+    for (let i = 0; i < cursor.values.length; i++) {
+      const o = orders[i]
+      const v = valueOf(doc, o.field)
+      const c = v === undefined ? 0 : compareField(v, cursor.values[i])
+      if (c !== 0) return o.descending ? -c : c
+    }
+    return 0
+  }
+  return (doc) =>
+    (startAt === null || (startAt.before ? against(doc, startAt) >= 0 : against(doc, startAt) > 0))
+    && (endAt === null || (endAt.before ? against(doc, endAt) < 0 : against(doc, endAt) <= 0))
+}
+
+/** Filters, orders (with the implicit name tie-break), then applies cursors, offset and limit. */
 export function runCompiled(query: CompiledQuery, docs: QueryDocument[]): QueryDocument[] {
   // ordering by a field implies that the field exists
   const ordered = docs.filter(
     (doc) => query.filter(doc) && query.orders.every((o) => o.field === 'name' || valueOf(doc, o.field) !== undefined),
   )
-  const orders = [...query.orders]
-  if (!orders.some((o) => o.field === 'name')) {
-    orders.push({ field: 'name', descending: orders.length > 0 && orders[orders.length - 1].descending })
-  }
+  const orders = withNameOrder(query.orders)
   ordered.sort((a, b) => {
     for (const o of orders) {
       const x = valueOf(a, o.field)
@@ -337,20 +380,7 @@ export function runCompiled(query: CompiledQuery, docs: QueryDocument[]): QueryD
     }
     return 0
   })
-  // where a document stands against a cursor in the query's order: <0 before it, 0 at it, >0 after it
-  const against = (doc: QueryDocument, cursor: Cursor): number => {
-    for (let i = 0; i < cursor.values.length; i++) {
-      const o = orders[i]
-      const v = valueOf(doc, o.field)
-      const c = v === undefined ? 0 : compareField(v, cursor.values[i])
-      if (c !== 0) return o.descending ? -c : c
-    }
-    return 0
-  }
-  const { startAt, endAt } = query
-  const within = ordered.filter((doc) =>
-    (startAt === null || (startAt.before ? against(doc, startAt) >= 0 : against(doc, startAt) > 0))
-    && (endAt === null || (endAt.before ? against(doc, endAt) < 0 : against(doc, endAt) <= 0)))
-  const start = within.slice(query.offset)
+  const inCursors = cursorTest(orders, query.startAt, query.endAt)
+  const start = ordered.filter(inCursors).slice(query.offset)
   return query.limit === null ? start : start.slice(0, query.limit)
 }
