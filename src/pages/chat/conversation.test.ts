@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@contract/chat'
-import { chatBubbles, copyMessage, messageDay, messageTime, newest, sameId, shownWindow, startsDay, supportBubbles, unreadChanged } from './conversation'
+import { chatBubbles, copyMessage, messageDay, messageTime, newest, sameId, shownWindow, startsDay, supportBubbles, unreadChanged, withNewest, type Shown } from './conversation'
 
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
@@ -68,6 +68,20 @@ describe('read marks', () => {
     const theirs = { ...message(7, 'y'), read: true }
     const unread = message(3, 'z')
     expect(chatBubbles(listed([mine, theirs, unread]), 7, 'p.png').map((b) => b.read)).toEqual([true, undefined, false])
+  })
+})
+
+describe('withNewest', () => {
+  const shown = (ids: string[], first: boolean): Shown => ({ messages: ids.map((id) => ({ id, message: message(7, id) })), first })
+  const ids = (s: Shown) => [s.messages.map((m) => m.id).join(' '), s.first]
+  it.each([
+    ['nothing shown yet', undefined, shown(['c', 'd'], false), ['c d', false]],
+    ['the whole conversation in the newest page', shown(['a', 'b', 'c'], false), shown(['b', 'c', 'd'], true), ['b c d', true]],
+    ['older pages the newest page reaches: kept', shown(['a', 'b', 'c'], false), shown(['b', 'c', 'd'], false), ['a b c d', false]],
+    ['older pages down to the first: still there', shown(['a', 'b', 'c'], true), shown(['c', 'd'], false), ['a b c d', true]],
+    ['more new ones than a page: the older pages go, with their gap', shown(['a', 'b'], true), shown(['x', 'y'], false), ['x y', false]],
+  ])('%s', (_, before, page, after) => {
+    expect(ids(withNewest(before, page))).toEqual(after)
   })
 })
 

@@ -180,6 +180,14 @@ describe('ChatDetail', () => {
     expect(alertDialog).toHaveBeenCalledWith('チャットサービスエラーです')
     expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('届かない')
     expect(sendButton(wrapper).classes()).not.toContain('is-pressed')
+
+    // the same text again is the same message, under the same id; once stored, a new text is a new one
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    await input(wrapper).setValue('次の')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(store.apiChatSave.mock.calls.map((c) => [c[2], c[3]])).toEqual([['届かない', 'new-1'], ['届かない', 'new-1'], ['次の', 'new-2']])
   })
 
   it('says so when marking read fails, with the list shown', async () => {
