@@ -281,18 +281,29 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   }
 
   /**
-   * The backlog in steps: the names of up to READ_STEP unread messages, then one commit marking them.
-   * A refused commit is no loss: the next query leaves out what another app marked meanwhile, so
-   * overlapping marks always end with every message read.
+   * The backlog in steps: the names of up to READ_STEP unread messages, then one commit marking them,
+   * which overlaps the next step's query (that one starts after the last name, so it never asks for
+   * what is being marked). A refused commit is no loss: another pass from the first name leaves out
+   * what another app marked meanwhile, so overlapping marks always end with every message read.
    */
   async function clearBacklog(name: CollectionName, equal: [string, Id][], open: () => boolean): Promise<void> {
-    let refused = 0
-    while (open()) {
-      const ids = await signedIn(undefined, () => counts.namesWhere(name, [...equal, ['read', false]], READ_STEP))
-      if (ids.length === 0) return
-      if (await commitReads(name, ids)) {
-        if (ids.length < READ_STEP) return
-      } else if (++refused > READ_RETRIES) return
+    const unread: [string, Id | boolean][] = [...equal, ['read', false]]
+    for (let refused = 0; ; refused++) {
+      let clean = true
+      let marking: Promise<boolean> | null = null
+      let after: string | undefined
+      while (open()) {
+        const from = after
+        const ids = await signedIn(undefined, () => counts.namesWhere(name, unread, READ_STEP, from))
+        if (marking && !(await marking)) clean = false
+        marking = null
+        if (ids.length === 0) break
+        marking = commitReads(name, ids)
+        after = ids[ids.length - 1]
+        if (ids.length < READ_STEP) break
+      }
+      if (marking && !(await marking)) clean = false
+      if (clean || !open() || refused >= READ_RETRIES) return
     }
   }
 

@@ -18,9 +18,9 @@ export interface ChatNames {
   /**
    * The ids of up to `max` documents where every field equals its value, without their contents: a
    * query projected on the name alone (the SDK offers no projection), so marking a backlog read costs
-   * its names, not its messages.
+   * its names, not its messages. In the order of their ids, from after the id `after` when given.
    */
-  namesWhere(collectionId: string, equal: [string, Id | string | boolean][], max: number): Promise<string[]>
+  namesWhere(collectionId: string, equal: [string, Id | string | boolean][], max: number, after?: string): Promise<string[]>
 }
 
 export interface ChatCountsConfig {
@@ -130,7 +130,7 @@ export function createChatCounts(config: ChatCountsConfig): ChatCounts & ChatNam
     return token
   }
 
-  async function namesWhere(collectionId: string, equal: [string, Id | string | boolean][], max: number): Promise<string[]> {
+  async function namesWhere(collectionId: string, equal: [string, Id | string | boolean][], max: number, after?: string): Promise<string[]> {
     const filters = equal.map(([field, v]) => filter(field, 'EQUAL', v))
     const token = await signedInToken()
     const body = JSON.stringify({
@@ -139,6 +139,8 @@ export function createChatCounts(config: ChatCountsConfig): ChatCounts & ChatNam
         // the name alone: an empty projection would return every field
         select: { fields: [{ fieldPath: '__name__' }] },
         where: { compositeFilter: { op: 'AND', filters } },
+        orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
+        ...(after === undefined ? {} : { startAt: { values: [{ referenceValue: `${database}/documents/${collectionId}/${after}` }], before: false } }),
         limit: max,
       },
     })
@@ -173,6 +175,6 @@ export function createChatCounts(config: ChatCountsConfig): ChatCounts & ChatNam
       if (isGiven(femaleUserId)) couple.push(filter('femaleUserId', 'EQUAL', femaleUserId))
       return countUnread(EVENT_CHAT_COLLECTION, 'eventId', eventIds, couple, userId)
     },
-    namesWhere: async (collectionId, equal, max) => namesWhere(collectionId, equal, max),
+    namesWhere: async (collectionId, equal, max, after) => namesWhere(collectionId, equal, max, after),
   }
 }
