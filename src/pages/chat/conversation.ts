@@ -424,5 +424,9 @@ export function useConversationScroll(sources: WatchSource[], nearTop?: () => vo
 
 /** Keeps the newest message in view: the page is scrolled to its very bottom after each re-rendering. */
 export function useScrolledToBottom(sources: WatchSource[]): void {
-  useConversationScroll(sources)
+  const toBottom = (): void => { window.scrollTo(0, document.documentElement.scrollHeight) }
+  onMounted(toBottom)
+  watch(sources, toBottom, { flush: 'post', deep: true })
+  // the input bar's room grows a moment after the text does
+  useResizeObserver(() => document.body, toBottom)
 }
