@@ -2,10 +2,10 @@
 // a message is stored once whatever happens to the answer, and addresses in messages open as links.
 import type { Page, Response } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { pairMessages } from './chatJourneys'
+import { eventMessages, openChat, pairMessages } from './chatJourneys'
 import { collection, getDocs, query, where } from 'firebase/firestore/lite'
 import { chatStoreAs, writePairMessages } from './chatWriter'
-import { balloons, messageBox, openPairChat, pairedUp, sendButton } from './conversationJourneys'
+import { balloons, messageBox, metAtEvent, openEventChat, openPairChat, pairedUp, sendButton } from './conversationJourneys'
 
 const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 const isQuery = (url: string) => new URL(url).pathname.endsWith('/documents:runQuery')
@@ -76,6 +76,23 @@ test.describe('older messages', () => {
     expect(sizes.names.reduce((a, b) => a + b, 0)).toBe(80)
     // the newest still at the bottom, in order
     await expect(balloons(page).last()).toHaveText('こんにちは129')
+  })
+
+  test('an event conversation pages back within its own couple, and its backlog is read once open', async ({ page, devApi, openApp }) => {
+    const { man, women, eventId } = await metAtEvent(devApi)
+    await eventMessages(devApi, eventId, man.id, women[0], 70)
+    await eventMessages(devApi, eventId, man.id, women[1], 3)
+    await openChat({ page, openApp }, man)
+    await openEventChat(page, women[0].nickname)
+    await expect(balloons(page)).toHaveCount(50)
+    await page.mouse.move(195, 400)
+    await page.mouse.wheel(0, -20_000)
+    await expect(balloons(page)).toHaveCount(70)
+    await expect(balloons(page).first()).toHaveText('はじめまして0')
+    await expect(page.locator('[data-older]')).toHaveCount(0)
+    // all 70 read, the other couple's 3 not: the footer of the partners page counts those alone
+    await page.getByRole('button', { name: '戻る' }).click()
+    await expect(page.locator('nav[aria-label="フッターメニュー"] [data-badge="chat"]')).toHaveText('3')
   })
 
   test('a partner\'s new message shows at the bottom without pulling a member who reads older ones down', async ({ page, devApi, openApp }) => {
