@@ -235,7 +235,7 @@ describe('malformed requests', () => {
       { structuredQuery: where(field('createdAt', 'EQUAL', { timestampValue: { seconds: '999999999999', nanos: 0 } })) },
     ],
     ['a body that is a list', 'commit', [{ writes: [] }]],
-    ['cursors', 'runQuery', { structuredQuery: { ...where(field('pairId', 'EQUAL', int(1))), startAt: { values: [] } } }],
+    ['a cursor without values', 'runQuery', { structuredQuery: { ...where(field('pairId', 'EQUAL', int(1))), startAt: { values: [] } } }],
     ['a sum aggregation', 'runAggregationQuery', { structuredAggregationQuery: { aggregations: [{ alias: 's', sum: {} }], structuredQuery: where(undefined) } }],
     ['a write of an unknown kind', 'commit', { writes: [{ transform: {} }] }],
     ['a document of another project', 'commit', { writes: [{ update: { name: 'projects/x/databases/(default)/documents/chatPrd/a', fields: {} } }] }],

@@ -124,9 +124,17 @@ describe('ordered reads of the first documents only', () => {
   const run = (structuredQuery: Record<string, unknown>, plan: boolean) => {
     const query = compileQuery({ from: [{ collectionId: 'chatPrd' }], ...structuredQuery })
     const read = store.list(DB, '', 'chatPrd', false, plan ? query.plan : null)
-    return { read: read.length, answer: runCompiled(query, read.map((d) => ({ name: d.path, fields: d.fields }))).map((d) => d.name) }
+    // full names, as the store's plan sees them
+    const prefix = `${DB}/documents/`
+    return { read: read.length, answer: runCompiled(query, read.map((d) => ({ name: prefix + d.path, fields: d.fields }))).map((d) => d.name.slice(prefix.length)) }
   }
   const order = (direction: string) => [{ field: { fieldPath: 'createdAt' }, direction }]
+  /** An older page of pair 1: newest first from just after the message at that second, as the app asks. */
+  const before = (second: number, name: string, ranged = true) => ({
+    where: ranged ? and(field('pairId', 'EQUAL', int(1)), field('createdAt', 'LESS_THAN_OR_EQUAL', at(second))) : field('pairId', 'EQUAL', int(1)),
+    orderBy: [...order('DESCENDING'), { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+    startAt: { values: [at(second), { referenceValue: `${DB}/documents/${name}` }], before: false },
+  })
 
   it.each([
     ['newest 49, the last of them in a tie', { where: field('pairId', 'EQUAL', int(1)), orderBy: order('DESCENDING'), limit: 49 }],
@@ -136,6 +144,11 @@ describe('ordered reads of the first documents only', () => {
     ['a time as text, which sorts after every timestamp', { where: field('pairId', 'EQUAL', int(2)), orderBy: order('DESCENDING'), limit: 1 }],
     ['a message without a time', { where: field('pairId', 'EQUAL', int(3)), orderBy: order('DESCENDING'), limit: 5 }],
     ['none at all', { where: field('pairId', 'EQUAL', int(4)), orderBy: order('DESCENDING'), limit: 5 }],
+    ['a time window, unordered', { where: and(field('pairId', 'EQUAL', int(1)), field('createdAt', 'GREATER_THAN_OR_EQUAL', at(60))) }],
+    ['a window of two bounds, one exclusive', { where: and(field('pairId', 'EQUAL', int(1)), field('createdAt', 'GREATER_THAN', at(10)), field('createdAt', 'LESS_THAN_OR_EQUAL', at(12))) }],
+    ['the 10 before a cursor in a tie', { ...before(30, 'chatPrd/m091'), limit: 10 }],
+    ['the 10 before a cursor, without a range', { ...before(30, 'chatPrd/m091', false), limit: 10 }],
+    ['a window on a time as text', { where: and(field('pairId', 'EQUAL', int(2)), field('createdAt', 'GREATER_THAN_OR_EQUAL', at(0))) }],
   ])('%s: the same answer as a full read', (_name, query) => {
     expect(run(query, true).answer).toEqual(run(query, false).answer)
   })
@@ -145,6 +158,15 @@ describe('ordered reads of the first documents only', () => {
     // 200 stored; the 49th (m151) shares its second with m150 and m152, and the name breaks the tie
     expect(newest.read).toBe(50)
     expect(newest.answer.slice(-2)).toEqual(['chatPrd/m152', 'chatPrd/m151'])
+  })
+
+  it('reads a time window or a page before a cursor alone, however long the pair', () => {
+    // seconds 60 to 66: m180 to m199
+    expect(run({ where: and(field('pairId', 'EQUAL', int(1)), field('createdAt', 'GREATER_THAN_OR_EQUAL', at(60))) }, true).read).toBe(20)
+    // m091 is the last of second 30: the page is m090, m089 … m081, and reading stops at m081's second's end
+    const page = run({ ...before(30, 'chatPrd/m091'), limit: 10 }, true)
+    expect(page.answer).toEqual(Array.from({ length: 10 }, (_, i) => `chatPrd/m0${90 - i}`))
+    expect(page.read).toBe(12)
   })
 })
 

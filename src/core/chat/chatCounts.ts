@@ -14,6 +14,15 @@ export interface ChatCounts {
   countUnreadEventMessages(eventIds: Id | Id[], maleUserId: OptionalId, femaleUserId: OptionalId, userId: Id): Promise<CountResult>
 }
 
+export interface ChatNames {
+  /**
+   * The ids of up to `max` documents where every field equals its value, without their contents: a
+   * query projected on the name alone (the SDK offers no projection), so marking a backlog read costs
+   * its names, not its messages. In the order of their ids, from after the id `after` when given.
+   */
+  namesWhere(collectionId: string, equal: [string, Id | string | boolean][], max: number, after?: string): Promise<string[]>
+}
+
 export interface ChatCountsConfig {
   projectId: string
   apiKey: string
@@ -67,21 +76,16 @@ const codeOf = (status: unknown, http: number): string => {
   return 'unknown'
 }
 
-export function createChatCounts(config: ChatCountsConfig): ChatCounts {
+export function createChatCounts(config: ChatCountsConfig): ChatCounts & ChatNames {
   const database = `projects/${config.projectId}/databases/(default)`
   const origin = config.emulatorHost ? `http://${config.emulatorHost}` : 'https://firestore.googleapis.com'
-  const address = `${origin}/v1/${database}/documents:runAggregationQuery?key=${encodeURIComponent(config.apiKey)}`
+  const address = (method: string) => `${origin}/v1/${database}/documents:${method}?key=${encodeURIComponent(config.apiKey)}`
 
-  async function countOnce(collectionId: string, filters: Filter[], token: string): Promise<number> {
-    const body = JSON.stringify({
-      structuredAggregationQuery: {
-        aggregations: [{ alias: 'aggregate_0', count: {} }],
-        structuredQuery: { from: [{ collectionId }], where: { compositeFilter: { op: 'AND', filters } }, limit: COUNT_LIMIT },
-      },
-    })
+  /** One request of the store's REST interface; its answer's first entry, or the failure with the SDK's code. */
+  async function post(method: 'runAggregationQuery' | 'runQuery', body: string, token: string): Promise<unknown[]> {
     let response: Response
     try {
-      response = await fetch(address, {
+      response = await fetch(address(method), {
         method: 'POST',
         headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}`, 'google-cloud-resource-prefix': database },
         body,
@@ -95,17 +99,59 @@ export function createChatCounts(config: ChatCountsConfig): ChatCounts {
     } catch {
       // not JSON: judged by its status below
     }
-    const first = (Array.isArray(answer) ? answer[0] : answer) as
-      { error?: { status?: unknown; message?: unknown }; result?: { aggregateFields?: { aggregate_0?: { integerValue?: unknown } } } } | null | undefined
+    const first = (Array.isArray(answer) ? answer[0] : answer) as { error?: { status?: unknown; message?: unknown } } | null | undefined
     if (!response.ok || first?.error) {
       const code = codeOf(first?.error?.status, response.status)
-      // a sign-in the store no longer accepts is dropped, so that the next count signs in anew
+      // a sign-in the store no longer accepts is dropped, so that the next request signs in anew
       if (code === 'unauthenticated') config.signIn.drop()
       throw new ChatStoreFailure(code, typeof first?.error?.message === 'string' ? first.error.message : `HTTP ${response.status}`)
     }
+    if (!Array.isArray(answer)) throw new ChatStoreFailure('internal', 'The answer is not a list')
+    return answer
+  }
+
+  async function countOnce(collectionId: string, filters: Filter[], token: string): Promise<number> {
+    const body = JSON.stringify({
+      structuredAggregationQuery: {
+        aggregations: [{ alias: 'aggregate_0', count: {} }],
+        structuredQuery: { from: [{ collectionId }], where: { compositeFilter: { op: 'AND', filters } }, limit: COUNT_LIMIT },
+      },
+    })
+    const [first] = await post('runAggregationQuery', body, token) as
+      ({ result?: { aggregateFields?: { aggregate_0?: { integerValue?: unknown } } } } | undefined)[]
     const count = Number(first?.result?.aggregateFields?.aggregate_0?.integerValue)
     if (!Number.isInteger(count) || count < 0) throw new ChatStoreFailure('internal', 'The count answer holds no count')
     return count
+  }
+
+  async function signedInToken(memberId?: Id): Promise<string> {
+    await config.signIn.ensure(memberId)
+    const token = await config.signIn.idToken()
+    if (token === null) throw new ChatStoreFailure('unauthenticated', 'Not signed in to the chat store')
+    return token
+  }
+
+  async function namesWhere(collectionId: string, equal: [string, Id | string | boolean][], max: number, after?: string): Promise<string[]> {
+    const filters = equal.map(([field, v]) => filter(field, 'EQUAL', v))
+    const token = await signedInToken()
+    const body = JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId }],
+        // the name alone: an empty projection would return every field
+        select: { fields: [{ fieldPath: '__name__' }] },
+        where: { compositeFilter: { op: 'AND', filters } },
+        orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
+        ...(after === undefined ? {} : { startAt: { values: [{ referenceValue: `${database}/documents/${collectionId}/${after}` }], before: false } }),
+        limit: max,
+      },
+    })
+    const answer = await post('runQuery', body, token) as { document?: { name?: unknown } }[]
+    return answer.flatMap((entry) => {
+      const name = entry.document?.name
+      if (name === undefined) return []
+      if (typeof name !== 'string' || !name.includes('/')) throw new ChatStoreFailure('internal', 'A document without a name')
+      return [name.slice(name.lastIndexOf('/') + 1)]
+    })
   }
 
   async function countUnread(collectionId: string, keyField: 'pairId' | 'eventId', keys: Id | Id[], narrowing: Filter[], userId: Id): Promise<CountResult> {
@@ -113,9 +159,7 @@ export function createChatCounts(config: ChatCountsConfig): ChatCounts {
     if (Array.isArray(keys) && keys.length === 0) return { count: 0 }
     // a value the store cannot hold is refused before anything is asked
     valueOf(userId)
-    await config.signIn.ensure(userId)
-    const token = await config.signIn.idToken()
-    if (token === null) throw new ChatStoreFailure('unauthenticated', 'Not signed in to the chat store')
+    const token = await signedInToken(userId)
     const tail = [...narrowing, filter('userId', 'NOT_EQUAL', userId), filter('read', 'EQUAL', false)]
     if (!Array.isArray(keys)) return { count: await countOnce(collectionId, [filter(keyField, 'EQUAL', keys), ...tail], token) }
     // `in` takes at most 30 values: count each slice and add up, which keeps the meaning of one count
@@ -132,5 +176,6 @@ export function createChatCounts(config: ChatCountsConfig): ChatCounts {
       if (isGiven(femaleUserId)) couple.push(filter('femaleUserId', 'EQUAL', femaleUserId))
       return countUnread(EVENT_CHAT_COLLECTION, 'eventId', eventIds, couple, userId)
     },
+    namesWhere: async (collectionId, equal, max, after) => namesWhere(collectionId, equal, max, after),
   }
 }

@@ -24,9 +24,9 @@ import {
   type DocumentReference,
   type Firestore,
 } from 'firebase/firestore/lite'
-import { ChatAuth, firestoreRoutes, resetChatStore } from '../../../server/src/firestore/index'
+import { ChatAuth, firestoreRoutes, resetChatStore } from '../../../server/src/firestore'
 import type { ChatMessage } from '@contract/chat'
-import { createChatStore, type ChatStore, type SignedInChatStore } from './chatStore'
+import { createChatStore, READ_STEP, type ChatStore, type SignedInChatStore } from './chatStore'
 
 const firebase = {
   apiKey: 'test-key',
@@ -56,6 +56,11 @@ let inFlight = 0
 /** Set by a test: how the server misbehaves on the chat store calls whose RPC name it matches. */
 let fault: { rpc: string; kind: 'hang' | 'empty commit' } | null = null
 let releaseHung: () => void = () => undefined
+/** RPC names whose answers are lost on the way back, after the server did the work. */
+let lost = new Set<string>()
+/** Per runQuery answer: documents, and how many of them came with fields; per commit: its writes. */
+let queried: { documents: number; withFields: number }[] = []
+let committed: number[] = []
 
 const appOf = (member: () => number | Promise<number>): SignedInChatStore =>
   createChatStore({ firebase, emulatorHost, credential: async () => auth.mintCustomToken(await member()) })
@@ -79,8 +84,10 @@ beforeAll(async () => {
   // refused writes are expected here; keep the SDK's warnings out of the output
   setLogLevel('silent')
   server = Fastify({ forceCloseConnections: true })
-  server.addHook('onRequest', async (request) => {
+  server.addHook('onRequest', async (request, reply) => {
     inFlight++
+    // answered or cut off alike
+    reply.raw.once('close', () => { inFlight-- })
     const method = request.url.split('?')[0].split(':').pop() ?? ''
     if (request.url.startsWith('/v1/')) calls.push(method)
   })
@@ -97,9 +104,21 @@ beforeAll(async () => {
     // a proxy or a faulty server may answer 200 without doing the write
     else return reply.send({})
   })
-  server.addHook('onResponse', async () => {
-    inFlight--
+  server.addHook('preHandler', async (request) => {
+    const rpc = request.url.split('?')[0].split(':').pop()
+    if (rpc === 'commit') committed.push((request.body as { writes?: unknown[] } | undefined)?.writes?.length ?? 0)
   })
+  server.addHook('onSend', async (request, reply, payload) => {
+    const rpc = request.url.split('?')[0].split(':').pop() ?? ''
+    if (rpc === 'runQuery' && typeof payload === 'string' && reply.statusCode === 200) {
+      const answer = JSON.parse(payload) as { document?: { fields?: object } }[]
+      const documents = answer.filter((a) => a.document)
+      queried.push({ documents: documents.length, withFields: documents.filter((a) => Object.keys(a.document?.fields ?? {}).length > 0).length })
+    }
+    if (request.url.startsWith('/v1/') && lost.has(rpc)) reply.raw.destroy()
+    return payload
+  })
+
   const pairs = Array.from({ length: 40 }, (_, i) => i + 1)
   // members 1 to 4 hold reservations of the events their messages name
   const events = [1, 5, 6]
@@ -134,7 +153,16 @@ beforeEach(() => {
   calls = []
   signIns = []
   renewals = 0
+  lost = new Set()
+  queried = []
+  committed = []
 })
+
+/** Unread messages of a pair as the store holds them. */
+const unreadIn = (pairId: number): number => (db.prepare(
+  `SELECT COUNT(*) AS n FROM fs_documents WHERE collection_id = 'chatPrd'
+   AND json_extract(fields, '$.pairId.integerValue') = ? AND json_extract(fields, '$.read.booleanValue') = 0`,
+).get(String(pairId)) as { n: number }).n
 
 /** Mark-read commits are not awaited by the store; wait until the server has answered `commits` of them. */
 async function settled(commits: number): Promise<void> {
@@ -343,6 +371,116 @@ describe('conversations', () => {
     // a commit issued by the mark would reach the server before this load
     await store.readPairMessages(1)
     expect(calls).toEqual(['runQuery', 'runQuery'])
+  })
+})
+
+describe('older messages', () => {
+  it('pages back to the first of 130 messages written at one instant, 50 at a time, none skipped or repeated', async () => {
+    // one batch: all 130 share one creation time, so only the id orders them
+    await seed('chatPrd', times(130, () => ({ pairId: 1, userId: 2 })))
+    await seed('chatPrd', [{ pairId: 2, userId: 2 }])
+    queried = []
+    const pages = [await store.readPairPage(1)]
+    while (!pages[pages.length - 1].first) {
+      const oldest = pages[pages.length - 1].messages[0]
+      pages.push(await store.readPairPage(1, { createdAt: oldest.message.createdAt, id: oldest.id }))
+    }
+    expect(pages.map((p) => [p.messages.length, p.first])).toEqual([[50, false], [50, false], [30, true]])
+    const all = pages.reverse().flatMap((p) => p.messages.map((m) => m.id))
+    expect(new Set(all).size).toBe(130)
+    // oldest first throughout: by id where the times are equal
+    expect(all).toEqual([...all].sort())
+    expect(queried.map((q) => q.documents)).toEqual([50, 50, 30])
+  })
+
+  it('pages an event conversation within its couple', async () => {
+    await seed('eventChatPrd', [
+      ...times(60, (i) => ({ eventId: 5, maleUserId: 1, femaleUserId: 2, userId: i % 2 === 0 ? 1 : 2 })),
+      ...times(5, () => ({ eventId: 5, maleUserId: 1, femaleUserId: 3, userId: 3 })),
+    ])
+    const newest = await store.readEventPage(5, 1, 2)
+    const oldest = newest.messages[0]
+    const older = await store.readEventPage(5, 1, 2, { createdAt: oldest.message.createdAt, id: oldest.id })
+    expect([newest.messages.length, newest.first, older.messages.length, older.first]).toEqual([50, false, 10, true])
+    expect(older.messages.every((m) => m.message.femaleUserId === 2)).toBe(true)
+  })
+})
+
+describe('a message is stored once', () => {
+  const conversations = [
+    ['pair', (id: string) => store.sendPairMessage(1, 1, '一度だけ', id), () => store.readPairMessages(1)],
+    ['event', (id: string) => store.sendEventMessage(5, 1, 2, 1, '一度だけ', id), () => store.readEventMessages(5, 1, 2)],
+  ] as const
+
+  it.each(conversations)('in a %s chat, when the answer to its commit is lost and it is sent again', async (_, save, all) => {
+    const id = store.newMessageId()
+    // the store keeps the write, the app hears nothing back, and cannot look it up either
+    lost = new Set(['commit', 'batchGet'])
+    await expect(save(id)).rejects.toBeTruthy()
+    lost = new Set()
+    expect(await all()).toHaveLength(1)
+    // the member sends again: the store refuses the second copy as an edit, the look-up finds the first
+    await expect(save(id)).resolves.toBeUndefined()
+    // and when only the answer is lost, the look-up tells that it is stored
+    lost = new Set(['commit'])
+    await expect(save(id)).resolves.toBeUndefined()
+    lost = new Set()
+    expect((await all()).map((m) => m.content)).toEqual(['一度だけ'])
+  })
+
+  it('keeps two messages of the same text apart when they are two messages', async () => {
+    await store.sendPairMessage(1, 1, 'はい', store.newMessageId())
+    await store.sendPairMessage(1, 1, 'はい', store.newMessageId())
+    expect(await store.readPairMessages(1)).toHaveLength(2)
+  })
+})
+
+describe('read marks of a backlog', () => {
+  it('marks the shown ones at once, then clears 2,500 in steps of names alone, each step bounded', async () => {
+    await seed('chatPrd', times(2500, () => ({ pairId: 1, userId: 2 })))
+    const page = await store.readPairPage(1)
+    calls = []
+    queried = []
+    committed = []
+    await store.markPairRead(1, 2, { shown: page.messages.map((m) => m.id) })
+    expect(unreadIn(1)).toBe(0)
+    // the shown 50 first, in one commit before anything is asked
+    expect(calls.slice(0, 1)).toEqual(['commit'])
+    expect(committed[0]).toBe(50)
+    expect(Math.max(...committed)).toBeLessThanOrEqual(READ_STEP)
+    expect(committed.reduce((a, b) => a + b, 0)).toBe(2500)
+    expect(Math.max(...queried.map((q) => q.documents))).toBeLessThanOrEqual(READ_STEP)
+    // names, never contents
+    expect(queried.every((q) => q.withFields === 0)).toBe(true)
+    // and the partner's side counts it at once
+    await expect(partner.countUnreadPairMessages([1], 2)).resolves.toEqual({ count: 0 })
+  })
+
+  it('stops when the conversation is left, and the next opening picks up the rest', async () => {
+    await seed('chatPrd', times(700, () => ({ pairId: 1, userId: 2 })))
+    let steps = 0
+    await store.markPairRead(1, 2, { open: () => ++steps <= 2 })
+    expect(unreadIn(1)).toBe(700 - 2 * READ_STEP)
+    await store.markPairRead(1, 2)
+    expect(unreadIn(1)).toBe(0)
+  })
+
+  it('leaves nothing unread when two marks overlap: a message read already never makes the others fail', async () => {
+    const device = appOf(() => 1)
+    await partner.sendPairMessage(1, 2, 'a')
+    const first = (await store.readPairPage(1)).messages.map((m) => m.id)
+    // the member's other device marks `a` while this one still shows it unread
+    await device.markPairRead(1, 2, { shown: first, backlog: false })
+    await partner.sendPairMessage(1, 2, 'b')
+    const both = (await store.readPairPage(1)).messages.map((m) => m.id)
+    await store.markPairRead(1, 2, { shown: both, backlog: false })
+    expect(unreadIn(1)).toBe(0)
+  })
+
+  it('leaves nothing unread when two devices clear one backlog at the same time', async () => {
+    await seed('chatPrd', times(900, () => ({ pairId: 1, userId: 2 })))
+    await Promise.all([store.markPairRead(1, 2), appOf(() => 1).markPairRead(1, 2)])
+    expect(unreadIn(1)).toBe(0)
   })
 })
 

@@ -2,9 +2,10 @@
 // Only the lite SDK is imported: no listeners are needed and the full SDK would quadruple the chat code.
 import { initializeApp, type FirebaseApp } from 'firebase/app'
 import {
-  addDoc,
   collection,
   connectFirestoreEmulator,
+  doc,
+  documentId,
   getCount,
   getDoc,
   getDocs,
@@ -13,14 +14,16 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  setDoc,
+  startAfter,
   Timestamp,
   where,
   writeBatch,
   type CollectionReference,
   type DocumentData,
   type Firestore,
+  type DocumentReference,
   type QueryConstraint,
-  type QueryDocumentSnapshot,
 } from 'firebase/firestore/lite'
 import {
   CHAT_COLLECTION,
@@ -33,7 +36,7 @@ import {
 import type { Id } from '@contract/rest'
 import { consts } from '@/core/app/appConstants'
 import { chatSignIn } from './chatAccount'
-import { chunk, createChatCounts, type OptionalId } from './chatCounts'
+import { createChatCounts, type OptionalId } from './chatCounts'
 import { createChatSignIn, provideAuth, type ChatSignIn } from './sdkAuth'
 import { settings, type FirebaseSettings } from '@/core/app/settings'
 
@@ -76,11 +79,47 @@ export interface SignedInChatStore extends ChatStore {
   signOut(): Promise<void>
 }
 
+/** A message as a conversation lists it: its document id (to mark it read, to page before it) and its fields. */
+export interface Listed<T> {
+  id: string
+  message: T
+}
+
+/** Up to 50 messages of a conversation, oldest first. */
+export interface MessagePage<T> {
+  messages: Listed<T>[]
+  /** nothing older is stored: the conversation's first message is among these (or it has none) */
+  first: boolean
+}
+
+/** Where an older page starts: the oldest message shown, by its creation time and, among equal times, its id. */
+export interface PageCursor {
+  createdAt: StoreTimestamp
+  id: string
+}
+
+/**
+ * Marking a conversation read: `shown` are the ids of the partner's unread messages on screen, marked
+ * at once; the rest of the backlog follows in bounded steps for as long as `open()` holds.
+ */
+export interface ReadMarks {
+  shown?: readonly string[]
+  /** false: the shown ones are all there is (the whole conversation is on screen) */
+  backlog?: boolean
+  open?: () => boolean
+}
+
 export interface ChatStore {
   countUnreadPairMessages(pairIds: Id | Id[], userId: Id): Promise<CountResult>
   readPairMessages(pairId: Id): Promise<ChatMessage[]>
-  sendPairMessage(pairId: Id, userId: Id, content: string): Promise<void>
-  markPairRead(pairId: Id, partnerUserId: Id): Promise<void>
+  /** The newest 50 messages, or the 50 before `before`. */
+  readPairPage(pairId: Id, before?: PageCursor | null): Promise<MessagePage<ChatMessage>>
+  /**
+   * Stores the message under `messageId` when given (from `newMessageId`): a second try of the same
+   * message can never store it twice, and a try that finds it stored counts as sent.
+   */
+  sendPairMessage(pairId: Id, userId: Id, content: string, messageId?: string): Promise<void>
+  markPairRead(pairId: Id, partnerUserId: Id, marks?: ReadMarks): Promise<void>
   countUnreadEventMessages(
     eventIds: Id | Id[],
     maleUserId: OptionalId,
@@ -88,8 +127,11 @@ export interface ChatStore {
     userId: Id,
   ): Promise<CountResult>
   readEventMessages(eventId: Id, maleUserId: Id, femaleUserId: Id): Promise<EventChatMessage[]>
-  sendEventMessage(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string): Promise<void>
-  markEventRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id): Promise<void>
+  readEventPage(eventId: Id, maleUserId: Id, femaleUserId: Id, before?: PageCursor | null): Promise<MessagePage<EventChatMessage>>
+  sendEventMessage(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id, content: string, messageId?: string): Promise<void>
+  markEventRead(eventId: Id, maleUserId: Id, femaleUserId: Id, partnerUserId: Id, marks?: ReadMarks): Promise<void>
+  /** A fresh document id for a message about to be sent, made before its first try. */
+  newMessageId(): string
   /** Whether a message of the pair was written or marked read after what is shown (one count, no documents). */
   pairChanged(pairId: Id, shown: ShownWindow | null): Promise<boolean>
   eventChatChanged(eventId: Id, maleUserId: Id, femaleUserId: Id, shown: ShownWindow | null): Promise<boolean>
@@ -107,8 +149,13 @@ export interface ShownWindow {
 
 type CollectionName = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
 
-/** The store refuses a commit with more writes than this. */
-const BATCH_LIMIT = 500
+/**
+ * Read marks of a backlog go this many at a time: each step reads this many names (never contents)
+ * and commits as many writes, well under the store's 500 a commit.
+ */
+export const READ_STEP = 200
+/** A step's commit refused (another app marked some of its messages meanwhile) is asked again, this often. */
+const READ_RETRIES = 3
 /** As long as a REST request may take: a hung store must not keep a spinner for ever. */
 const TIMEOUT_MS = 30_000
 
@@ -171,12 +218,19 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   /** Every operation reaches its collection through here. */
   const chatCollection = (name: CollectionName): CollectionReference<DocumentData> => collection(database(), name)
 
-  /** Only the newest messages are shown, so only they are read; they come back oldest first. */
-  async function loadNewest<T>(name: CollectionName, filters: QueryConstraint[]): Promise<T[]> {
-    const snapshot = await getDocs(
-      query(chatCollection(name), ...filters, orderBy('createdAt', 'desc'), limit(consts.CHAT.MESSAGE_LIMIT)),
-    )
-    return snapshot.docs.map((d) => d.data() as T).reverse()
+  /**
+   * The newest messages, or the ones just before a cursor; only what is shown is read, oldest first.
+   * Messages of the same time are ordered by id, the store's own tie-break, so a page boundary among
+   * them skips none and repeats none.
+   */
+  async function loadPage<T>(name: CollectionName, filters: QueryConstraint[], before: PageCursor | null): Promise<MessagePage<T>> {
+    const max = consts.CHAT.MESSAGE_LIMIT
+    const at = before ? asTimestamp(before.createdAt) : null
+    // the range is the cursor's own bound, said as a filter so that an index can start there
+    const range = at ? [where('createdAt', '<=', at)] : []
+    const after = before && at ? [orderBy(documentId(), 'desc'), startAfter(at, before.id)] : []
+    const { docs } = await getDocs(query(chatCollection(name), ...filters, ...range, orderBy('createdAt', 'desc'), ...after, limit(max)))
+    return { messages: docs.map((d) => ({ id: d.id, message: d.data() as T })).reverse(), first: docs.length < max }
   }
 
   /**
@@ -191,31 +245,100 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     return snapshot.data().count > 0
   }
 
+  // the rules refuse to read a document that is not there, so a refused read means the same
+  const isStored = (ref: DocumentReference): Promise<boolean> => getDoc(ref).then((d) => d.exists(), () => false)
+
   /**
-   * The SDK takes any successful commit answer as done, even one without a write result; the message
-   * is read back, so that one the store does not hold fails and the member's text stays (the rules
-   * refuse to read a document that is not there, so a refused read back means the same).
+   * Stores a message under its own id. Any failure may come after the store took the write (an answer
+   * lost on the way), and a second try of a stored message is refused as an edit: either way the
+   * message is looked up, and found it counts as sent, so a message is never stored twice. The SDK
+   * takes any successful commit answer as done, even one without a write result, so a success is
+   * looked up too: one the store does not hold fails and the member's text stays.
    */
-  async function add(name: CollectionName, fields: Record<string, Id | string>): Promise<void> {
+  async function add(name: CollectionName, messageId: string | undefined, fields: Record<string, Id | string>): Promise<void> {
+    const ref = messageId === undefined ? doc(chatCollection(name)) : doc(chatCollection(name), messageId)
     const timestamp = serverTimestamp()
-    const written = await addDoc(chatCollection(name), { ...fields, read: false, createdAt: timestamp, updatedAt: timestamp })
-    const stored = await getDoc(written).catch(() => null)
-    if (!stored?.exists()) throw new ChatStoreNotStored()
+    try {
+      await setDoc(ref, { ...fields, read: false, createdAt: timestamp, updatedAt: timestamp })
+    } catch (failure) {
+      if (await isStored(ref)) return
+      throw failure
+    }
+    if (!(await isStored(ref))) throw new ChatStoreNotStored()
+  }
+
+  /** One commit marking these messages read; false when the store refused it (one of them read already). */
+  async function commitReads(name: CollectionName, ids: readonly string[]): Promise<boolean> {
+    const store = database()
+    const batch = writeBatch(store)
+    for (const id of ids) batch.update(doc(store, name, id), { read: true, updatedAt: serverTimestamp() })
+    try {
+      await withinLimit(() => batch.commit())
+      return true
+    } catch {
+      return false
+    }
   }
 
   /**
-   * Marks the partner's unread messages read. The caller does not wait for the writes: a failed
-   * write leaves the message unread and it is marked again the next time the conversation is shown.
+   * The backlog in steps: the names of up to READ_STEP unread messages, then one commit marking them,
+   * which overlaps the next step's query (that one starts after the last name, so it never asks for
+   * what is being marked). A refused commit is no loss: another pass from the first name leaves out
+   * what another app marked meanwhile, so overlapping marks always end with every message read.
    */
-  async function markRead(name: CollectionName, filters: QueryConstraint[]): Promise<void> {
-    const snapshot = await getDocs(query(chatCollection(name), ...filters, where('read', '==', false)))
-    const store = database()
-    // one commit per slice instead of one request per message
-    for (const slice of chunk<QueryDocumentSnapshot>(snapshot.docs, BATCH_LIMIT)) {
-      const batch = writeBatch(store)
-      for (const d of slice) batch.update(d.ref, { read: true, updatedAt: serverTimestamp() })
-      batch.commit().catch(() => undefined)
+  async function clearBacklog(name: CollectionName, equal: [string, Id][], open: () => boolean): Promise<void> {
+    const unread: [string, Id | boolean][] = [...equal, ['read', false]]
+    for (let refused = 0; ; refused++) {
+      let clean = true
+      let marking: Promise<boolean> | null = null
+      let after: string | undefined
+      while (open()) {
+        const from = after
+        const ids = await signedIn(undefined, () => counts.namesWhere(name, unread, READ_STEP, from))
+        if (marking && !(await marking)) clean = false
+        marking = null
+        if (ids.length === 0) break
+        marking = commitReads(name, ids)
+        after = ids[ids.length - 1]
+        if (ids.length < READ_STEP) break
+      }
+      if (marking && !(await marking)) clean = false
+      if (clean || !open() || refused >= READ_RETRIES) return
     }
+  }
+
+  /** One backlog clearing per conversation at a time; a mark asked for meanwhile runs it once more after. */
+  const clearing = new Map<string, { again: boolean; done: Promise<void> }>()
+
+  /**
+   * Marks the partner's messages read: the shown ones at once, the backlog after. A failed write leaves
+   * its messages unread; they are marked the next time the conversation is shown.
+   */
+  async function markRead(name: CollectionName, equal: [string, Id][], marks: ReadMarks = {}): Promise<void> {
+    const open = marks.open ?? (() => true)
+    const shown = marks.shown ?? []
+    const marked = shown.length > 0 ? await signedIn(undefined, () => commitReads(name, shown)) : true
+    // refused: some shown one was marked meanwhile (an overlapping mark); the backlog's query asks afresh
+    if (marked && marks.backlog === false) return
+    const key = JSON.stringify([name, equal])
+    const running = clearing.get(key)
+    if (running) {
+      running.again = true
+      return running.done
+    }
+    const job = { again: false, done: Promise.resolve() }
+    clearing.set(key, job)
+    job.done = (async () => {
+      try {
+        do {
+          job.again = false
+          await clearBacklog(name, equal, open)
+        } while (job.again && open())
+      } finally {
+        clearing.delete(key)
+      }
+    })()
+    return job.done
   }
 
   // async throughout, so that a bad argument rejects like any other failure instead of throwing
@@ -223,31 +346,39 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     countUnreadPairMessages: async (pairIds, userId) => withinLimit(() => counts.countUnreadPairMessages(pairIds, userId)),
 
     readPairMessages: async (pairId) =>
-      signedIn(undefined, () => loadNewest<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)])),
+      signedIn(undefined, () => loadPage<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)], null))
+        .then((page) => page.messages.map((m) => m.message)),
 
-    sendPairMessage: async (pairId, userId, content) =>
-      signedIn(userId, () => add(CHAT_COLLECTION, { pairId, userId, content })),
+    readPairPage: async (pairId, before = null) =>
+      signedIn(undefined, () => loadPage<ChatMessage>(CHAT_COLLECTION, [where('pairId', '==', pairId)], before)),
 
-    markPairRead: async (pairId, partnerUserId) =>
-      signedIn(undefined, () =>
-        markRead(CHAT_COLLECTION, [where('pairId', '==', pairId), where('userId', '==', partnerUserId)])),
+    sendPairMessage: async (pairId, userId, content, messageId) =>
+      signedIn(userId, () => add(CHAT_COLLECTION, messageId, { pairId, userId, content })),
+
+    markPairRead: async (pairId, partnerUserId, marks) =>
+      markRead(CHAT_COLLECTION, [['pairId', pairId], ['userId', partnerUserId]], marks),
 
     countUnreadEventMessages: async (eventIds, maleUserId, femaleUserId, userId) =>
       withinLimit(() => counts.countUnreadEventMessages(eventIds, maleUserId, femaleUserId, userId)),
 
     readEventMessages: async (eventId, maleUserId, femaleUserId) =>
       signedIn(undefined, () =>
-        loadNewest<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId))),
+        loadPage<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId), null))
+        .then((page) => page.messages.map((m) => m.message)),
 
-    sendEventMessage: async (eventId, maleUserId, femaleUserId, userId, content) =>
-      signedIn(userId, () => add(EVENT_CHAT_COLLECTION, { eventId, maleUserId, femaleUserId, userId, content })),
-
-    markEventRead: async (eventId, maleUserId, femaleUserId, partnerUserId) =>
+    readEventPage: async (eventId, maleUserId, femaleUserId, before = null) =>
       signedIn(undefined, () =>
-        markRead(EVENT_CHAT_COLLECTION, [
-          ...coupleOf(eventId, maleUserId, femaleUserId),
-          where('userId', '==', partnerUserId),
-        ])),
+        loadPage<EventChatMessage>(EVENT_CHAT_COLLECTION, coupleOf(eventId, maleUserId, femaleUserId), before)),
+
+    sendEventMessage: async (eventId, maleUserId, femaleUserId, userId, content, messageId) =>
+      signedIn(userId, () => add(EVENT_CHAT_COLLECTION, messageId, { eventId, maleUserId, femaleUserId, userId, content })),
+
+    markEventRead: async (eventId, maleUserId, femaleUserId, partnerUserId, marks) =>
+      markRead(EVENT_CHAT_COLLECTION, [
+        ['eventId', eventId], ['maleUserId', maleUserId], ['femaleUserId', femaleUserId], ['userId', partnerUserId],
+      ], marks),
+
+    newMessageId: () => doc(chatCollection(CHAT_COLLECTION)).id,
 
     pairChanged: async (pairId, shown) =>
       signedIn(undefined, () => changed(CHAT_COLLECTION, [where('pairId', '==', pairId)], shown)),
@@ -285,10 +416,12 @@ export const chatStore: SignedInChatStore = createChatStore({
 export const {
   countUnreadPairMessages,
   readPairMessages,
+  readPairPage,
   sendPairMessage,
   markPairRead,
   countUnreadEventMessages,
   readEventMessages,
+  readEventPage,
   sendEventMessage,
   markEventRead,
   pairChanged,
