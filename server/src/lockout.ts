@@ -147,27 +147,25 @@ export class SignInLockout {
   begin(phone: string, client: string): Verdict {
     const now = this.now()
     const pair = `${phone}|${client}`
-    const wait = Math.max(
-      this.pairs.blockedUntil(pair),
-      this.clients.blockedUntil(client),
-      this.trusted.peek(pair) ? 0 : this.phones.blockedUntil(phone),
-    )
+    const trusted = this.trusted.peek(pair) !== undefined
+    const wait = Math.max(this.pairs.blockedUntil(pair), this.clients.blockedUntil(client), trusted ? 0 : this.phones.blockedUntil(phone))
     if (wait > now) return { ok: false, retryAfterSeconds: Math.ceil((wait - now) / 1000) }
     const { perPhoneClient, perClient, perPhone, lockSeconds } = this.settings
     const lockedAt = (limit: number) => (count: number, at: number) => (count >= limit ? at + lockSeconds * 1000 : 0)
     this.pairs.count(pair, lockedAt(perPhoneClient))
     this.clients.count(client, lockedAt(perClient))
-    // past the phone's bound each failure doubles the wait before the next try: 1 s, 2 s, 4 s ... the lock time
-    this.phones.count(phone, (count, at) => (count > perPhone ? at + Math.min(lockSeconds, 2 ** (count - perPhone - 1)) * 1000 : 0))
+    // past the phone's bound each failure doubles the wait before the next try: 1 s, 2 s, 4 s ... the lock
+    // time. A client the phone signed in from is held by its own bound alone: its slips are the owner's.
+    if (!trusted) this.phones.count(phone, (count, at) => (count > perPhone ? at + Math.min(lockSeconds, 2 ** (count - perPhone - 1)) * 1000 : 0))
     return { ok: true }
   }
 
-  /** A right password: the pair starts over and is trusted; the client's and the phone's try is taken back. */
+  /** A right password: the pair starts over and is trusted; the client's (and the phone's) try is taken back. */
   succeeded(phone: string, client: string): void {
     const pair = `${phone}|${client}`
     this.pairs.delete(pair)
     this.clients.uncount(client)
-    this.phones.uncount(phone)
+    if (!this.trusted.peek(pair)) this.phones.uncount(phone)
     this.trusted.delete(pair)
     this.trusted.count(pair, () => 0)
   }
