@@ -144,6 +144,11 @@ export class ChatAuth {
     return this.verify(this.idKey, ID_AUDIENCE, token)
   }
 
+  /** The uid of a good custom token, whether or not it was traded. */
+  async verifyCustomToken(token: unknown): Promise<string | null> {
+    return (await this.verifySession(this.customKey, CUSTOM_AUDIENCE, token))?.uid ?? null
+  }
+
   /** Trades a custom token once: the uid and session of a good one not traded before, else null. */
   async redeemCustomToken(token: unknown): Promise<{ uid: string; sid: unknown } | null> {
     const claims = await this.verifySession(this.customKey, CUSTOM_AUDIENCE, token)
