@@ -87,7 +87,7 @@ export const RULE_CLAUSES: Record<Exclude<AccessCase['rule'], 'signedIn'>, strin
   isNewMessage: ['data.read == false', 'data.createdAt == request.time', 'data.userId == me()'],
   isPairMember: ['pairId in get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.pairIds'],
   mayMessage: ['pairId in get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.messagePairIds'],
-  isCoupleMember: ['data.maleUserId == me() || data.femaleUserId == me()'],
+  isCoupleMember: ['data.maleUserId == me() || data.femaleUserId == me()', 'exists(/databases/$(database)/documents/chatMembers/$(request.auth.uid))'],
   bothReserved: [
     'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.eventIds',
     'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.eventIds',
@@ -128,6 +128,7 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'the couple loads its event chat', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: true, rule: 'isCoupleMember' },
   { name: "another couple's event chat loaded", as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false, rule: 'isCoupleMember' },
   { name: 'the footer event count as the woman', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], femaleUserId: 2 } }, allowed: true, rule: 'isCoupleMember' },
+  { name: "a withdrawn member's earlier sign-in counts its event chat", as: 9, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], maleUserId: 9 } }, allowed: false, rule: 'isCoupleMember' },
   { name: 'an event count over every couple', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5] } }, allowed: false, rule: 'isCoupleMember' },
   { name: 'event read mark by the receiver', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: true, rule: 'onlyMarksRead' },
   { name: 'event read mark by the sender', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: false, rule: 'onlyMarksRead' },

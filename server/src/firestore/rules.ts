@@ -127,7 +127,10 @@ function notBlocked(known: Known, ctx: RuleContext, uid: string): boolean {
 function readable(collectionId: string, known: Known, ctx: RuleContext, uid: string): boolean {
   const any = (field: string, test: (v: Value) => boolean) => (known.get(field) ?? []).some(test)
   if (collectionId === CHAT_COLLECTION) return any('pairId', (v) => inMemberPairs(v, ctx, uid))
-  const couple = any('maleUserId', (v) => isMember(v, uid)) || any('femaleUserId', (v) => isMember(v, uid))
+  // `isCoupleMember` also needs the caller's membership record: a withdrawal deletes it, and the caller's
+  // earlier sign-in then opens nothing at once (the records' gender stands for the record: null without one)
+  const hasRecord = !ctx.genderOf || ctx.genderOf(uid) !== null
+  const couple = hasRecord && (any('maleUserId', (v) => isMember(v, uid)) || any('femaleUserId', (v) => isMember(v, uid)))
   return couple && (any('read', (v) => isBool(v, false)) || notBlocked(known, ctx, uid))
 }
 
