@@ -105,25 +105,27 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return {}
   })
 
-  const storeImage = (userId: number, kind: 'profile' | 'age_check', body: unknown): void => {
+  const storeImage = async (userId: number, kind: 'profile' | 'age_check', body: unknown): Promise<void> => {
     const check = new Checker(asFields(body))
-    const image = checkImage(check)
+    const image = await checkImage(check)
     check.done()
     if (!image) return
+    // checked off the event loop: the member may have withdrawn meanwhile
+    if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ? AND withdrawn_at IS NULL').get(userId)) throw unauthorized()
     ctx.db
       .prepare('INSERT INTO user_images (user_id, kind, mime, data, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, kind) DO UPDATE SET mime = excluded.mime, data = excluded.data, created_at = excluded.created_at')
       .run(userId, kind, image.mime, image.data, ctx.clock.now())
   }
 
-  operation(app, ctx, 'apiUsersSelfProfileImage', ({ userId, body }) => {
-    storeImage(userId, 'profile', body)
+  operation(app, ctx, 'apiUsersSelfProfileImage', async ({ userId, body }) => {
+    await storeImage(userId, 'profile', body)
     // each photo under a name of its own that no one can guess, as a production store's signed address would be
     ctx.db.prepare('UPDATE users SET image_version = image_version + 1, image_name = ? WHERE id = ?').run(randomBytes(16).toString('hex'), userId)
     return {}
   })
 
-  operation(app, ctx, 'apiUsersSelfAgeCheckImage', ({ userId, body }) => {
-    storeImage(userId, 'age_check', body)
+  operation(app, ctx, 'apiUsersSelfAgeCheckImage', async ({ userId, body }) => {
+    await storeImage(userId, 'age_check', body)
     // a verified member stays verified; anyone else waits for the review
     ctx.db.prepare('UPDATE users SET age_check = 2 WHERE id = ? AND age_check <> 1').run(userId)
     return {}
