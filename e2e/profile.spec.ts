@@ -359,8 +359,11 @@ test.describe('pictures', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'カメラを起動する' }).click()
     await expect(page.locator('input[data-picture-picker="camera"]')).toHaveAttribute('capture', 'environment')
-    await (await chooser).setFiles({ name: 'id.png', mimeType: 'image/png', buffer: await drawnPng(page, 800, 500, '#228844') })
-    await expect(page.getByRole('img', { name: '選択した写真' })).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+    await (await chooser).setFiles({ name: 'id.png', mimeType: 'image/png', buffer: await drawnPng(page, 2400, 1500, '#228844') })
+    const chosen = page.getByRole('img', { name: '選択した写真' })
+    await expect(chosen).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+    // a document keeps a long side of 1600, so that its text stays readable
+    await expect.poll(() => chosen.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 1000])
     await page.getByRole('button', { name: '確定' }).click()
     await onPage(page, 'Mypage')
     await expect(card(page).locator('[data-age-check]')).toHaveText('確認中')
@@ -369,6 +372,20 @@ test.describe('pictures', () => {
     await page.reload()
     await onPage(page, 'Mypage')
     await expect(card(page).locator('[data-age-check]')).toHaveText('確認OK')
+  })
+
+  test('a picture whose header claims 8000 × 8000 pixels is refused under the picker, before it is unpacked', async ({ page, devApi, openApp }) => {
+    const member = await devApi.createUser()
+    await signedIn(page, devApi, openApp, member)
+    await card(page).getByRole('button', { name: '写真を変更する' }).click()
+    await onPage(page, 'EditUserPhoto')
+    const bomb = await drawnPng(page, 2, 2, '#000000')
+    bomb.writeUInt32BE(8000, 16)
+    bomb.writeUInt32BE(8000, 20)
+    await pick(page, '写真をアップロード', bomb)
+    await expect(page.getByText('画像の画素数が大きすぎます。5000万画素以下の画像を選択してください')).toBeVisible()
+    await expect(page.getByRole('img', { name: '選択した写真' })).toHaveCount(0)
+    await page.screenshot({ path: 'e2e/.artifacts/profile-picture-bomb.png' })
   })
 
   test('age check refused by the review offers the upload again', async ({ page, devApi, openApp }) => {
