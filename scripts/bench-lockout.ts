@@ -94,3 +94,25 @@ now = 0
 const many = guesses('many', 24)
 console.log(`guesses per hour on one phone from unlimited clients: ${many.slice(0, 3).join(', ')} (hours 1-3), ${many.at(-1)} in hour 24; ${many.reduce((a, b) => a + b, 0)} in a day`)
 console.log(ownerDuringSwarm())
+
+// The counters' cost: a counted try on an empty lockout beside one whose counters are full (their
+// bound), and what a locked client trying new phones leaves behind (nothing).
+{
+  const timeTries = (lock: SignInLockout, n: number, prefix: string): number => {
+    const start = process.hrtime.bigint()
+    for (let i = 0; i < n; i++) lock.begin(`${prefix}${i}`, `c-${prefix}-${i}`)
+    return Number(process.hrtime.bigint() - start) / n / 1000
+  }
+  now = 0
+  const empty = new SignInLockout(DEFAULT_LOCKOUT, clock)
+  const fresh = timeTries(empty, 20_000, 'a')
+  const full = new SignInLockout(DEFAULT_LOCKOUT, clock)
+  timeTries(full, DEFAULT_LOCKOUT.maxEntries * 2, 'fill')
+  const atBound = timeTries(full, 20_000, 'b')
+  console.log(`a counted try: ${fresh.toFixed(2)} µs on an empty lockout, ${atBound.toFixed(2)} µs with every counter at its bound of ${DEFAULT_LOCKOUT.maxEntries} (${full.size} entries); ratio ${(atBound / fresh).toFixed(2)}`)
+  const locked = new SignInLockout({ ...DEFAULT_LOCKOUT, perClient: 3 }, clock)
+  for (let i = 0; i < 3; i++) locked.begin(`0900000000${i}`, 'locked')
+  const before = locked.size
+  for (let i = 0; i < 100_000; i++) locked.begin(`08${String(i).padStart(9, '0')}`, 'locked')
+  console.log(`a locked client trying 100000 new phones: ${before} entries before, ${locked.size} after`)
+}

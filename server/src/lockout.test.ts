@@ -115,15 +115,24 @@ describe('sign-in lockout', { timeout: 60_000 }, () => {
 })
 
 describe('a counter', () => {
-  it('drops entries whose window has passed as it counts, without walking them all', () => {
+  it('holds no more entries than its bound, keeping the most recently counted', () => {
+    const c = new Counter(3600_000, 10, () => 0)
+    for (let i = 0; i < 100; i++) c.count(`k${i}`, () => 0)
+    expect(c.size).toBeLessThanOrEqual(10)
+    expect(c.peek('k99')?.count).toBe(1)
+    expect(c.peek('k0')).toBeUndefined()
+  })
+
+  it('lets go of entries once their time is over, whether or not it fills up', () => {
     let now = 0
     const c = new Counter(1_000, 1_000, () => now)
     for (let i = 0; i < 20; i++) c.count(`old${i}`, () => 0)
     now = 2_000
-    for (let i = 0; i < 3; i++) c.count(`new${i}`, () => 0)
-    expect(c.size).toBe(3)
+    c.count('a', () => 0)
+    now = 4_000
+    c.count('b', () => 0)
+    expect(c.size).toBe(2)
     expect(c.peek('old0')).toBeUndefined()
-    expect(c.peek('new0')?.count).toBe(1)
   })
 })
 

@@ -48,21 +48,29 @@ interface Tally {
 }
 
 /**
- * Counts per key within a window. Only counting creates an entry: a request refused by a look-up
- * leaves nothing behind. The map keeps keys in the order they were last counted, so expired entries
- * are dropped from its front a few at a time and, past `max`, the least recently counted goes.
+ * Counts per key within a window. Only counting creates an entry: a request refused by a look-up leaves
+ * nothing behind. Entries live in two generations: counting moves an entry into the current one, and the
+ * current one becomes the old one (the old one dropped) once it holds half the bound or is older than the
+ * time an entry can matter, so the map never holds more than `max` entries, an entry not counted for a
+ * whole generation goes, and no call walks the entries (deleting from the front of a large Map does).
  */
 export class Counter {
-  private readonly tallies = new Map<string, Tally>()
+  private current = new Map<string, Tally>()
+  private previous = new Map<string, Tally>()
+  private currentSince: number
 
+  /** `keepMs`: how long after its last count an entry can still refuse (the window, or a longer lock). */
   constructor(
     private readonly windowMs: number,
     private readonly max: number,
     private readonly now: () => number,
-  ) {}
+    private readonly keepMs: number = windowMs,
+  ) {
+    this.currentSince = now()
+  }
 
   get size(): number {
-    return this.tallies.size
+    return this.current.size + this.previous.size
   }
 
   // alive while it refuses or its window runs; a lock longer than the window starts the count over
@@ -70,9 +78,13 @@ export class Counter {
     return t && (t.until > now || now - t.since < this.windowMs) ? t : undefined
   }
 
+  private find(key: string): Tally | undefined {
+    return this.current.get(key) ?? this.previous.get(key)
+  }
+
   /** The live tally of the key, without creating one. */
   peek(key: string): Readonly<Tally> | undefined {
-    return this.live(this.tallies.get(key), this.now())
+    return this.live(this.find(key), this.now())
   }
 
   /** Refused until this time, or 0. */
@@ -81,36 +93,35 @@ export class Counter {
     return t && t.until > this.now() ? t.until : 0
   }
 
-  /** Counts one event; `limit` decides whether the key is refused from now on, and until when. */
+  /** Counts one event; `until` decides whether the key is refused from now on, and until when. */
   count(key: string, until: (count: number, now: number) => number): Readonly<Tally> {
     const now = this.now()
-    const t = this.live(this.tallies.get(key), now) ?? { count: 0, since: now, until: 0 }
+    this.rotate(now)
+    const t = this.live(this.find(key), now) ?? { count: 0, since: now, until: 0 }
     t.count += 1
     t.until = until(t.count, now)
-    this.tallies.delete(key)
-    this.tallies.set(key, t)
-    this.trim(now)
+    this.previous.delete(key)
+    this.current.set(key, t)
     return t
   }
 
   /** Takes one counted event back, as long as it refuses nothing. */
   uncount(key: string): void {
-    const t = this.tallies.get(key)
-    if (t && this.live(t, this.now()) && t.until <= this.now()) t.count = Math.max(0, t.count - 1)
+    const now = this.now()
+    const t = this.live(this.find(key), now)
+    if (t && t.until <= now) t.count = Math.max(0, t.count - 1)
   }
 
   delete(key: string): void {
-    this.tallies.delete(key)
+    this.current.delete(key)
+    this.previous.delete(key)
   }
 
-  /** Expired entries at the front go (a few per call, so no call walks the map); then the size bound. */
-  private trim(now: number): void {
-    let looked = 0
-    for (const [key, t] of this.tallies) {
-      if (looked++ >= 8 || this.live(t, now)) break
-      this.tallies.delete(key)
-    }
-    while (this.tallies.size > this.max) this.tallies.delete(this.tallies.keys().next().value as string)
+  private rotate(now: number): void {
+    if (this.current.size < Math.max(1, Math.floor(this.max / 2)) && now - this.currentSince < this.keepMs) return
+    this.previous = this.current
+    this.current = new Map()
+    this.currentSince = now
   }
 }
 
@@ -127,10 +138,11 @@ export class SignInLockout {
     private readonly settings: LockoutSettings,
     private readonly now: () => number,
   ) {
-    const { windowSeconds, phoneWindowSeconds, trustSeconds, maxEntries } = settings
-    this.pairs = new Counter(windowSeconds * 1000, maxEntries, now)
-    this.clients = new Counter(windowSeconds * 1000, maxEntries, now)
-    this.phones = new Counter(phoneWindowSeconds * 1000, maxEntries, now)
+    const { windowSeconds, lockSeconds, phoneWindowSeconds, trustSeconds, maxEntries } = settings
+    const keep = Math.max(windowSeconds, lockSeconds) * 1000
+    this.pairs = new Counter(windowSeconds * 1000, maxEntries, now, keep)
+    this.clients = new Counter(windowSeconds * 1000, maxEntries, now, keep)
+    this.phones = new Counter(phoneWindowSeconds * 1000, maxEntries, now, Math.max(phoneWindowSeconds, lockSeconds) * 1000)
     this.trusted = new Counter(trustSeconds * 1000, maxEntries, now)
   }
 

@@ -59,7 +59,7 @@ describe('web camera', () => {
 })
 
 /** The first bytes of a file of that kind claiming width × height (enough for its header, nothing more). */
-function header(kind: 'png' | 'jpeg' | 'gif' | 'bmp' | 'webp', width: number, height: number): Uint8Array {
+function header(kind: 'png' | 'jpeg' | 'gif' | 'bmp' | 'webp', width: number, height: number): Uint8Array<ArrayBuffer> {
   const b = new Uint8Array(64)
   const view = new DataView(b.buffer)
   const put = (at: number, text: string) => [...text].forEach((c, i) => { b[at + i] = c.charCodeAt(0) })
@@ -108,7 +108,7 @@ describe('the pixels a picture claims, from its header', () => {
 })
 
 describe('web camera: size and bombs', () => {
-  const fileOf = (bytes: Uint8Array) => new File([bytes], 'p.png', { type: 'image/png' })
+  const fileOf = (bytes: Uint8Array<ArrayBuffer>) => new File([bytes], 'p.png', { type: 'image/png' })
 
   it.each([
     ['the card photo', undefined, PICTURE_SIZE],
