@@ -112,6 +112,20 @@ describe('sign-in lockout', { timeout: 60_000 }, () => {
     // per counter: pairs, clients, phones (no sign-in succeeded, so none trusted)
     expect(s.app.ctx.lockout.size).toBeLessThanOrEqual(3 * 40)
   })
+
+  it("a reset lets its client past the phone's delay, and leaves the delay to everyone else", async () => {
+    s = await testServer({ signInLockout: { perPhone: 2 } })
+    const m = await s.member()
+    for (let i = 0; i < 3; i++) expect((await login(m.phone, 'bad', `10.4.0.${i}`)).status).toBe(401)
+    await post('/api/v1/auth/sms/password', { phone: m.phone }, OWNER)
+    const reset = await s.app.inject({
+      method: 'PATCH', url: '/api/v1/auth/password', remoteAddress: OWNER,
+      payload: { phone: m.phone, onetime: String(s.sms.at(-1)?.code), password: 'newpw', password_confirm: 'newpw' },
+    })
+    expect(reset.statusCode).toBe(200)
+    expect((await login(m.phone, 'newpw', OWNER)).status).toBe(200)
+    expect((await login(m.phone, 'newpw', '10.4.1.1')).status).toBe(429)
+  })
 })
 
 describe('a counter', () => {
@@ -173,7 +187,13 @@ describe('SMS quotas', { timeout: 60_000 }, () => {
     expect((await ask(m.phone, '10.3.1.1')).status).toBe(200)
     s.advance(60_000)
     expect((await ask(m.phone, '10.3.1.2')).status).toBe(429)
+    // the owner's phone, which signed in before, is not held back by the gap
+    expect((await login(m.phone, 'pass1234', OWNER)).status).toBe(200)
+    expect((await ask(m.phone, OWNER)).status).toBe(200)
+    // the twelfth code sets a gap of 4 minutes for everyone else
+    s.advance(3 * 60_000)
+    expect((await ask(m.phone, '10.3.1.3')).status).toBe(429)
     s.advance(60_000)
-    expect((await ask(m.phone, '10.3.1.3')).status).toBe(200)
+    expect((await ask(m.phone, '10.3.1.4')).status).toBe(200)
   })
 })

@@ -172,6 +172,11 @@ export class SignInLockout {
     return { ok: true }
   }
 
+  /** True when the phone signed in (or was reset) from this client within the trust time. */
+  trusts(phone: string, client: string): boolean {
+    return this.trusted.peek(`${phone}|${client}`) !== undefined
+  }
+
   /** A right password: the pair starts over and is trusted; the client's (and the phone's) try is taken back. */
   succeeded(phone: string, client: string): void {
     const pair = `${phone}|${client}`
@@ -182,9 +187,14 @@ export class SignInLockout {
     this.trusted.count(pair, () => 0)
   }
 
-  /** The phone proved by an SMS code from this client (a password reset): its delay and this client's lock end. */
+  /**
+   * The phone proved by an SMS code from this client (a password reset): this client's lock ends and the
+   * phone trusts it. The phone's count over all clients stays: a reset must not hand guessers a fresh start.
+   */
   clearPhone(phone: string, client: string): void {
-    this.phones.delete(phone)
-    this.pairs.delete(`${phone}|${client}`)
+    const pair = `${phone}|${client}`
+    this.pairs.delete(pair)
+    this.trusted.delete(pair)
+    this.trusted.count(pair, () => 0)
   }
 }

@@ -55,7 +55,8 @@ export const SMS_LIMITED = 'SMSの送信回数が上限に達しました。1時
 /**
  * Sends (prints) a new code; it replaces the phone's earlier code of the same purpose. Within an hour a
  * phone gets a few codes asked from one client; asked from many, past a higher bound each further code
- * waits a gap that doubles (1, 2, 4 ... 60 minutes) after the last, so no stranger uses up the owner's codes.
+ * waits a gap that doubles (1, 2, 4 ... 60 minutes) after the last, except for a client the phone signed in
+ * from, so no stranger uses up the owner's codes.
  */
 export function publishCode(ctx: Context, phone: string, purpose: string, client: string): string {
   const now = ctx.clock.now()
@@ -66,7 +67,9 @@ export function publishCode(ctx: Context, phone: string, purpose: string, client
     if (mine >= ctx.settings.smsPerPhonePerHour) return false
     const all = ctx.db.prepare('SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_sends WHERE phone = ?').get(phone) as { n: number; last: number | null }
     const over = all.n - ctx.settings.smsPerPhoneAllClientsPerHour
-    if (over >= 0 && all.last !== null && now - all.last < Math.min(60, 2 ** over) * 60_000) return false
+    // a client the phone signed in from is spared the gap, as it is spared the sign-in delay
+    const gap = Math.min(60, 2 ** over) * 60_000
+    if (over >= 0 && all.last !== null && now - all.last < gap && !ctx.lockout.trusts(phone, client)) return false
     ctx.db.prepare('INSERT INTO sms_sends (phone, sent_at, client) VALUES (?, ?, ?)').run(phone, now, client)
     ctx.db
       .prepare('INSERT INTO sms_codes (phone, purpose, code, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ON CONFLICT (phone, purpose) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, attempts = 0')
