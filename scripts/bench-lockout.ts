@@ -104,6 +104,8 @@ console.log(ownerDuringSwarm())
     return Number(process.hrtime.bigint() - start) / n / 1000
   }
   now = 0
+  // warm up, so that neither figure carries the compiler's first runs
+  timeTries(new SignInLockout(DEFAULT_LOCKOUT, clock), 50_000, 'warm')
   const empty = new SignInLockout(DEFAULT_LOCKOUT, clock)
   const fresh = timeTries(empty, 20_000, 'a')
   const full = new SignInLockout(DEFAULT_LOCKOUT, clock)
