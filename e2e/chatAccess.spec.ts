@@ -182,6 +182,34 @@ test.describe('chat store access', () => {
     await page.screenshot({ path: testInfo.outputPath('chat-access-pair-chat-man.png') })
   })
 
+  test('the store refuses a message that would turn the partner\'s line around: the alert, the text kept, nothing stored; line breaks and tabs go through', async ({ page, devApi }, testInfo) => {
+    const man = await member(devApi, false, 'はると')
+    const woman = await member(devApi, true, 'はなこ')
+    const pairId = await pairedUp(devApi, man, woman)
+    await openAs(page, man)
+    await footer(page).locator('[data-tab="chat"]').click()
+    await onPage(page, 'Chat')
+    await page.locator('[data-chat-entry="pair"]').filter({ hasText: 'はなこ' }).getByRole('button').last().click()
+    await onPage(page, 'ChatDetail')
+    const input = page.getByRole('textbox', { name: 'メッセージ' })
+    const forged = 'お会計は\u202E円0001\u202Cです'
+    await input.fill(forged)
+    await page.getByRole('button', { name: '送信' }).click()
+    const alert = page.getByRole('dialog', { name: 'お知らせ' })
+    await expect(alert).toContainText('チャットサービスエラーです')
+    await page.screenshot({ path: testInfo.outputPath('chat-access-refused-direction-override.png') })
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await expect(input).toHaveValue(forged)
+    expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ok:0'])
+
+    const lines = '一行目\n\t二行目'
+    await input.fill(lines)
+    await page.getByRole('button', { name: '送信' }).click()
+    await expect(page.locator('[data-side="member"] [data-balloon]')).toHaveCount(1)
+    await expect(input).toHaveValue('')
+    expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ok:1'])
+  })
+
   test("a block closes the pair's conversation to both members and takes it off both lists; their other pairs stay open", async ({ page, devApi, browser }, testInfo) => {
     const man = await member(devApi, false, 'はると')
     const woman = await member(devApi, true, 'はなこ')

@@ -173,7 +173,9 @@ test.describe('pair chat', () => {
     await hold(1)
     await closeAlert(page, 'コピーしました')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('<b>太字</b>\nではない')
+    // the partner's message: the copy is the menu's first choice, beside the report
     await hold(0)
+    await page.getByRole('dialog', { name: 'メッセージ' }).getByRole('button', { name: 'コピーする' }).click()
     await closeAlert(page, 'コピーしました')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('こんにちは0')
 

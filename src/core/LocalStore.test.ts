@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import {
-  getItemAccessToken, getItemBrandId, getItemChatSession, removeItemBrandId, removeItemChatSession, removeItemJwt,
-  setItemBrandId, setItemChatSession, setItemJwt, useStorage,
+  getItemAccessToken, getItemBrandId, getItemChatSession, isMessageReported, removeItemBrandId, removeItemChatSession, removeItemJwt,
+  setItemBrandId, setItemChatSession, setItemJwt, setMessageReported, useStorage,
 } from './LocalStore'
 
 afterEach(() => {
@@ -84,5 +84,20 @@ describe('LocalStore', () => {
       expect(getItemChatSession()).toBeNull()
       expect(getItemAccessToken()).toBe('abc')
     })
+  })
+
+  it('remembers reported messages across sign-outs, the newest 200, and reads a spoilt list as none', () => {
+    setMessageReported('pair:1:2:3.0')
+    removeItemJwt()
+    expect(isMessageReported('pair:1:2:3.0')).toBe(true)
+    expect(isMessageReported('pair:1:2:4.0')).toBe(false)
+    for (let i = 0; i < 200; i++) setMessageReported(`m${i}`)
+    expect(isMessageReported('pair:1:2:3.0')).toBe(false)
+    expect(isMessageReported('m199')).toBe(true)
+    expect(isMessageReported('m0')).toBe(true)
+    window.localStorage.setItem('reported_messages', '{not json')
+    expect(isMessageReported('m0')).toBe(false)
+    setMessageReported('again')
+    expect(isMessageReported('again')).toBe(true)
   })
 })

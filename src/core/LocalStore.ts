@@ -7,6 +7,9 @@ import { signOutOfChat } from './chatSession'
 const ACCESS_TOKEN = 'access_token'
 const CHAT_SESSION = 'chat_session'
 const BRAND_ID = 'brand_id'
+const REPORTED = 'reported_messages'
+/** the newest reports kept: enough for any member, and the storage stays small */
+const REPORTED_KEPT = 200
 
 let chosen: Storage | null = null
 
@@ -77,4 +80,25 @@ export function removeItemBrandId(): void {
 
 export function getItemBrandId(): string | null {
   return read(BRAND_ID)
+}
+
+function reportedMessages(): string[] {
+  try {
+    const v: unknown = JSON.parse(read(REPORTED) ?? '[]')
+    return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** Whether this device has reported the message (named by the report form's key). */
+export function isMessageReported(key: string): boolean {
+  return reportedMessages().includes(key)
+}
+
+/** Remembers a reported message, so that a second report of it is not sent. */
+export function setMessageReported(key: string): void {
+  const kept = reportedMessages().filter((k) => k !== key)
+  kept.push(key)
+  storage().setItem(REPORTED, JSON.stringify(kept.slice(-REPORTED_KEPT)))
 }

@@ -28,6 +28,16 @@ export interface PairEntry extends PairRecord {
   chat_count: number
 }
 
+/** Whom a report names, in which conversation, and the message it is about when it began at one. */
+export interface ReportSubject {
+  user: Pick<PartnerProfile, 'id' | 'nickname' | 'image' | 'gender'>
+  conversation: { kind: 'pair'; pair_id: Id } | { kind: 'event'; event_id: Id }
+  /** `key` names the message on this device; `at` is its shown date and time */
+  message?: { key: string; at: string; content: string }
+  /** where the form returns: the conversation or the partners page it was opened from */
+  back: PageTarget
+}
+
 export type { Code, Reserve, Shop, PremiumEvent }
 
 type None = Record<never, never>
@@ -72,6 +82,7 @@ export interface PageProps {
   ChatDetail: { pair: PairEntry }
   EventChatDetail: { event_reserve: EventPartnerEntry }
   SupportChatDetail: None
+  ReportForm: { subject: ReportSubject }
   News: None
   NewsDetail: { information_id: Id }
   Coupon: None

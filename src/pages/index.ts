@@ -53,4 +53,5 @@ export const pages: Readonly<Record<PageName, Loader>> = {
   ChatDetail: () => import('./chat/ChatDetail.vue'),
   EventChatDetail: () => import('./chat/EventChatDetail.vue'),
   SupportChatDetail: () => import('./chat/SupportChatDetail.vue'),
+  ReportForm: () => import('./chat/ReportForm.vue'),
 }

@@ -191,6 +191,22 @@ function unaryTest(field: string[] | 'name', op: unknown): Predicate {
   }
 }
 
+/**
+ * What an OR still tells the store: a field that every branch narrows holds one of the keys of some
+ * branch. (Within a branch, the first narrowing of the field is enough: each one is necessary.)
+ */
+function orNarrowings(parts: Compiled[]): Narrowing[] {
+  const [first] = parts
+  const out: Narrowing[] = []
+  for (const { field } of first.narrowings) {
+    if (out.some((n) => n.field === field)) continue
+    const keys = parts.map((p) => p.narrowings.find((n) => n.field === field)?.keys)
+    if (keys.some((k) => k === undefined)) continue
+    out.push({ field, keys: [...new Set(keys.flatMap((k) => k as string[]))] })
+  }
+  return out
+}
+
 const MAX_FILTER_DEPTH = 10
 
 /** A `where` clause as a test; refuses what the cloud store refuses, such as more than 30 disjunctions. */
@@ -232,7 +248,7 @@ function compileNode(raw: unknown, depth: number): Compiled {
         return {
           test: (doc) => parts.some((p) => p.test(doc)),
           terms: parts.reduce((sum, p) => cap(sum + p.terms), 0),
-          narrowings: [],
+          narrowings: orNarrowings(parts),
         }
       }
       throw invalid(`Unsupported composite operator: ${String(body.op)}`)

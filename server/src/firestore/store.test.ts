@@ -48,6 +48,7 @@ describe('queries through the field index', () => {
     ['text finds text only', field('pairId', 'EQUAL', str('5')), ['chatPrd/c']],
     ['IN across kinds', field('pairId', 'IN', { arrayValue: { values: [int(6), str('5')] } }), ['chatPrd/c', 'chatPrd/d']],
     ['AND keeps every condition', and(field('pairId', 'EQUAL', int(5)), field('read', 'EQUAL', { booleanValue: false })), ['chatPrd/a']],
+    ['an OR of one field narrowed by the index', or(field('pairId', 'EQUAL', int(6)), field('pairId', 'EQUAL', dbl(5))), ['chatPrd/a', 'chatPrd/b', 'chatPrd/d']],
     ['OR reads past the index', or(field('pairId', 'EQUAL', int(6)), field('read', 'EQUAL', { booleanValue: true })), ['chatPrd/b', 'chatPrd/d']],
     ['IS_NULL', { unaryFilter: { field: { fieldPath: 'tag' }, op: 'IS_NULL' } }, ['chatPrd/a']],
     ['a nested field', field('nested.pairId', 'EQUAL', int(5)), ['chatPrd/d']],
@@ -87,6 +88,23 @@ describe('queries through the field index', () => {
     const s = storeWith(many)
     const query = compileQuery({ from: [{ collectionId: 'chatPrd' }], where: and(field('read', 'EQUAL', { booleanValue: false }), field('pairId', 'EQUAL', int(1))) })
     expect(s.list(DB, '', 'chatPrd', false, query.plan)).toHaveLength(3)
+  })
+
+  it.each([
+    ['an OR of one equality twice', or(field('pairId', 'EQUAL', int(1)), field('pairId', 'EQUAL', int(1))), 3],
+    ['an OR of two values of one field', or(field('pairId', 'EQUAL', int(1)), field('pairId', 'IN', { arrayValue: { values: [int(3)] } })), 4],
+    ['an OR whose branches each pin the field among others', or(and(field('pairId', 'EQUAL', int(1)), field('read', 'EQUAL', { booleanValue: false })), field('pairId', 'EQUAL', int(3))), 4],
+    // a branch that does not pin the field leaves the whole collection to read
+    ['an OR with a branch on another field', or(field('pairId', 'EQUAL', int(1)), field('read', 'EQUAL', { booleanValue: true })), 301],
+  ])('narrows %s by the index', (_name, where, read) => {
+    const many: Record<string, Fields> = { 'chatPrd/x': { pairId: int(3), read: { booleanValue: true } } }
+    for (let i = 0; i < 300; i++) many[`chatPrd/m${i}`] = { pairId: int(i < 3 ? 1 : 2), read: { booleanValue: false } }
+    const s = storeWith(many)
+    const query = compileQuery({ from: [{ collectionId: 'chatPrd' }], where })
+    expect(s.list(DB, '', 'chatPrd', false, query.plan)).toHaveLength(read)
+    // the answer is the full read's
+    const all = runCompiled(query, Object.entries(many).map(([name, fields]) => ({ name, fields }))).map((d) => d.name)
+    expect(names(s, where).sort()).toEqual(all.sort())
   })
 })
 

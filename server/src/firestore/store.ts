@@ -38,6 +38,9 @@ export interface ReadPlan {
   wanted: number | null
 }
 
+/** Names per statement when sizes are looked up: well under SQLite's bound on parameters. */
+const SIZE_BATCH = 500
+
 /** Up to this many index entries are counted to pick the narrowing with the fewest documents. */
 const ESTIMATE_CAP = 2000
 
@@ -145,6 +148,24 @@ export class DocumentStore {
     }
     this.narrowed.set(String(count), made)
     return made
+  }
+
+  /**
+   * The stored size (bytes of the kept JSON of its fields) of each of these documents that exists,
+   * read without parsing any of them.
+   */
+  storedSizes(database: string, paths: readonly string[]): Map<string, number> {
+    const sizes = new Map<string, number>()
+    for (let i = 0; i < paths.length; i += SIZE_BATCH) {
+      const part = paths.slice(i, i + SIZE_BATCH)
+      const rows = this.db
+        .prepare<unknown[], { path: string; bytes: number }>(
+          `SELECT path, length(CAST(fields AS BLOB)) AS bytes FROM fs_documents WHERE database = ? AND path IN (${part.map(() => '?').join(', ')})`,
+        )
+        .all(database, ...part)
+      for (const row of rows) sizes.set(row.path, row.bytes)
+    }
+    return sizes
   }
 
   get(database: string, path: string): StoredDocument | null {

@@ -6,6 +6,7 @@ import type { PairRecord } from '@contract/rest'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
 import Chat from './Chat.vue'
+import { BLOCK_BUTTONS, blockQuestion } from './block'
 import { CHAT_REFUSED, NO_STAR, REVIEW_QUESTION } from './useChatPartners'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
@@ -235,7 +236,8 @@ describe('the block', () => {
     fake.answer('apiPairs', [pairRecord(2, 'ゆき')])
     const before = fake.calls.length
     await longPress(wrapper)
-    expect(dialogs.confirmDialog.mock.calls.map(([m]) => m)).toEqual(['はなこさんをブロックしますか？'])
+    expect(dialogs.confirmDialog.mock.calls).toEqual([[blockQuestion('はなこ'), undefined, BLOCK_BUTTONS]])
+    expect(blockQuestion('はなこ')).toBe('はなこさんをブロックしますか？\nブロックすると、このお相手とのメッセージのやり取りはできなくなります。')
     expect(fake.calls.slice(before).map((c) => [c.name, ...c.args])).toEqual([['apiUsersBlock', 51], ['apiPairs', '1']])
     expect(wrapper.findAll('[data-chat-entry="pair"]').map((e) => e.find('.chat__name').text())).toEqual(['ゆき'])
   })

@@ -116,7 +116,7 @@ describe('chatBubbles', () => {
 describe('a document written by another app', () => {
   it('without text or time shows an empty balloon rather than failing', () => {
     const broken = { pairId: 1, userId: 7, content: null, read: false, createdAt: null } as unknown as ChatMessage
-    expect(chatBubbles([broken], 7, 'p.png')).toEqual([{ side: 'partner', html: '', links: false, time: '', day: '', copy: '', thumbnail: 'p.png' }])
+    expect(chatBubbles([broken], 7, 'p.png')).toEqual([{ side: 'partner', html: '', links: false, time: '', day: '', copy: '', thumbnail: 'p.png', message: broken }])
   })
 })
 

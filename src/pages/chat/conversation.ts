@@ -85,6 +85,8 @@ export interface Bubble {
   copy: string | null
   /** the picture beside a partner's message */
   thumbnail?: string
+  /** a partner's message of the chat store, which a long press may report */
+  message?: ChatMessage | EventChatMessage
 }
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value))
@@ -101,7 +103,7 @@ export function chatBubbles(messages: readonly (ChatMessage | EventChatMessage)[
       time: messageTime(message.createdAt),
       day: messageDay(message.createdAt),
       copy: content,
-      ...(partner ? { thumbnail } : { read: message.read === true }),
+      ...(partner ? { thumbnail, message } : { read: message.read === true }),
     }
   })
 }

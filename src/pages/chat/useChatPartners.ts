@@ -16,6 +16,8 @@ import { getItemBrandId } from '@/core/LocalStore'
 import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
 import type { StatusRow } from '@/core/RequestError'
 import { alertDialog, confirmDialog } from '@/ui/dialogs'
+import { BLOCK_BUTTONS, BLOCK_ROWS, blockQuestion } from './block'
+import { eventSubject, pairSubject } from './report'
 import { emptyChatList, loadChatList, loadPairs, PANEL, partnerPanel, type ChatListSource, type ChatListState, type PartnerPanel } from './chatList'
 
 const PARTNER_GONE = 'お相手が見つかりません'
@@ -24,7 +26,7 @@ const INVALID = '入力内容に誤りがあります'
 export const STATUS_ROWS: readonly StatusRow[] = [{ status: 404, text: PARTNER_GONE }, { status: 422, text: INVALID }]
 export const REVIEW_ROWS: readonly StatusRow[] = [{ status: 403, text: 'お相手と相席中です' }, ...STATUS_ROWS]
 export const MEMO_ROWS = STATUS_ROWS
-export const BLOCK_ROWS: readonly StatusRow[] = [{ status: 403, text: PARTNER_GONE }, ...STATUS_ROWS]
+export { BLOCK_ROWS }
 export const RELOAD_ROWS: readonly StatusRow[] = [{ status: 422, text: INVALID }]
 
 export const REVIEW_QUESTION = 'お相手の相席レビューをするまではメッセージを送ることができません。\nレビューを入力しますか？'
@@ -146,7 +148,7 @@ function createChatPartners() {
     }
   }
 
-  const blocking = useConfirmedSubmit({ rows: BLOCK_ROWS })
+  const blocking = useConfirmedSubmit({ rows: BLOCK_ROWS, buttons: BLOCK_BUTTONS })
   // only the pairs: the event partners and the support badge stay as they are, and no spinner shows
   const pairsAgain = useLoad(async () => {
     const state = list.data.value
@@ -155,7 +157,7 @@ function createChatPartners() {
   }, { immediate: false, rows: RELOAD_ROWS })
 
   async function block(record: PairEntry): Promise<void> {
-    const question = `${record.pair_user.nickname}さんをブロックしますか？`
+    const question = blockQuestion(record.pair_user.nickname)
     if (await blocking.submit(question, () => api.apiUsersBlock(record.pair_user.id))) await pairsAgain.reload()
   }
 
@@ -166,6 +168,10 @@ function createChatPartners() {
     // pull to refresh: the whole list asked again, the one shown stays until the new one is in
     reload: () => list.reload(),
     goSupport: () => navigate({ page: 'SupportChatDetail' }),
+    // back to this page once the report is sent
+    report: (record: PairEntry) => navigate({ page: 'ReportForm', props: { subject: pairSubject(toRaw(record), { page: 'Chat' }) } }),
+    reportEventPartner: (entry: EventPartnerEntry) =>
+      navigate({ page: 'ReportForm', props: { subject: eventSubject(toRaw(entry), { page: 'Chat' }) } }),
   }
 }
 

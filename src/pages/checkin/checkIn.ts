@@ -1,5 +1,6 @@
 // The check-in walk behind the button "カメラを起動する": scan, resolve the shop, switch the brand,
 // register the visit, upload the device token, then the completion page.
+import { sameId } from '@contract/answerForms'
 import type { Shop } from '@contract/rest'
 import type { StatusRow } from '@/core/RequestError'
 import type { QrScanResult } from '@/core/QrCheckIn'
@@ -69,4 +70,11 @@ export async function checkIn(deps: CheckInDeps): Promise<CheckInOutcome> {
 export function checkInEvent(isFirst: boolean, gender: boolean | null | undefined): 'female' | 'male' | null {
   if (!isFirst) return null
   return gender === true ? 'female' : 'male'
+}
+
+/** The brand whose logo the completion page shows: 1 or 2 by value (a number or its text), else none. */
+export function brandLogoOf(brandId: unknown): 1 | 2 | null {
+  if (sameId(brandId, 1)) return 1
+  if (sameId(brandId, 2)) return 2
+  return null
 }

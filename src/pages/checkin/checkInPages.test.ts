@@ -21,7 +21,8 @@ vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 const chrome = { global: { stubs: { NavHeader: true, TopHeader: true, NavFooter: true, Icon: true, SvgIcon: true } } }
 const pushed = (wrapper: { emitted: (name: string) => unknown[][] | undefined }) =>
   (wrapper.emitted('push-page') ?? []).map(([target]) => target)
-const shop = (brand_id: number) => ({ id: 6, brand_id, uuid: 'u', name: '<b>六本木店</b>', capacity: 30 })
+// a member server may write the brand id as text; the Shop type names the number form
+const shop = (brand_id: number | string) => ({ id: 6, brand_id: brand_id as number, uuid: 'u', name: '<b>六本木店</b>', capacity: 30 })
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -78,6 +79,9 @@ describe('CheckInCompleted', () => {
     { brand: 1, logos: ['THE VELNOR'] },
     { brand: 2, logos: ['BRONDAVE'] },
     { brand: 3, logos: [] },
+    { brand: '1', logos: ['THE VELNOR'] },
+    { brand: '2', logos: ['BRONDAVE'] },
+    { brand: '', logos: [] },
   ])('brand $brand shows the logos $logos and the shop name as text', async ({ brand, logos }) => {
     fake.answer('apiUsersSelf', userSelf())
     const wrapper = mount(CheckInCompleted, { ...chrome, props: { shop: shop(brand), is_first: false } })

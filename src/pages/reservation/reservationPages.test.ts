@@ -63,6 +63,23 @@ describe('ReservationComplete', () => {
   })
 })
 
+describe('the rows of a shop reservation', () => {
+  const booking = ['店舗', '参加人数', '予約日時']
+  const history = ['予約日時', '店舗', '参加人数']
+  const cases: [string, Component, Record<string, unknown>, string[]][] = [
+    ['ReservationConfirm', ReservationConfirm, { reserve }, booking],
+    ['ReservationComplete', ReservationComplete, { reserve }, booking],
+    ['ReservationCancelComplete', ReservationCancelComplete, { reserve: { id: 1, ...reserve } }, history],
+  ]
+  it.each(cases)('%s lists them in its own order', async (_name, page, props, order) => {
+    fake.answer('apiUsersSelf', { rank: 1, user: { gender: true } })
+    const wrapper = mount(page, { ...chrome, props })
+    await flushPromises()
+    expect(wrapper.findAll('dt').map((dt) => dt.text())).toEqual(order)
+    expect(wrapper.findAll('dd').map((dd) => dd.text())).toEqual(order.map((label) => ({ 店舗: '新宿店', 参加人数: '1名', 予約日時: '2027/03/10\u300019:00〜' })[label]))
+  })
+})
+
 describe('Reservation', () => {
   it('asks for the member record and the shop list at once, and shows the shops of the rank once both have come', async () => {
     const self = deferred<unknown>()
