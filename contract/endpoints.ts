@@ -18,6 +18,7 @@ export const endpoints = {
   apiAuthPassword: { method: 'PATCH', path: '/api/v1/auth/password' },
   apiAuthLogin: { method: 'POST', path: '/api/v1/auth/login' },
   apiAuthToken: { method: 'PUT', path: '/api/v1/auth/token' },
+  apiAuthTokenDelete: { method: 'DELETE', path: '/api/v1/auth/token' },
   apiUsersSelf: { method: 'GET', path: '/api/v1/users/self' },
   apiUsersSelfDelete: { method: 'DELETE', path: '/api/v1/users/self' },
   apiUsersSelfProfile: { method: 'PUT', path: '/api/v1/users/self/profile' },
@@ -79,6 +80,8 @@ export interface EndpointTypes {
   apiAuthPassword: { params: never; query: never; body: PasswordResetBody; answer: AuthAnswer }
   apiAuthLogin: { params: never; query: never; body: { phone: string; password: string }; answer: AuthAnswer }
   apiAuthToken: { params: never; query: never; body: Record<string, never>; answer: AuthAnswer }
+  /** sign-out: the bearer's session ends on the server (its refresh and its chat sign-ins too) */
+  apiAuthTokenDelete: { params: never; query: never; body: Record<string, never>; answer: Ack }
   apiUsersSelf: { params: never; query: { brand_id?: string | number }; body: never; answer: UserSelf }
   apiUsersSelfDelete: { params: never; query: never; body: WithdrawalBody; answer: Ack }
   apiUsersSelfProfile: { params: never; query: never; body: ProfileBody; answer: Ack }

@@ -284,6 +284,11 @@ export interface ProfileBody {
   birthday: string
   password: string
   password_confirm: string
+  /**
+   * The password in use, sent with a new one: a stolen session cannot change it. Added later: a server
+   * that does not know it ignores it.
+   */
+  current_password?: string
   job: Code | ''
   hobby: string
   educational_background: Code | ''

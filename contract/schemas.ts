@@ -86,6 +86,7 @@ const answerSchemas: { readonly [K in OperationName]: AnswerSchema } = {
   apiAuthPassword: authAnswer,
   apiAuthLogin: authAnswer,
   apiAuthToken: authAnswer,
+  apiAuthTokenDelete: ack,
   apiUsersSelf: userSelf,
   apiUsersSelfDelete: ack,
   apiUsersSelfProfile: ack,

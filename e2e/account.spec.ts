@@ -75,6 +75,8 @@ test.describe('phone number change', () => {
   test('a new number by SMS PIN: the token stays, the member home works, and the next sign-in takes the new number', async ({ page, devApi, openApp }) => {
     const member = await signedIn(page, devApi, openApp)
     const tokenBefore = (await stored(page)).token
+    // another session of the member: a thief's, or the owner's on another phone
+    const elsewhere = await devApi.login(member.phone, member.password)
     const sms = await recorder(page, 'POST', '/api/v1/auth/sms/register')
     const change = await recorder(page, 'PATCH', '/api/v1/users/self/profile/phone')
 
@@ -125,6 +127,10 @@ test.describe('phone number change', () => {
     await expect(page.getByText(`電話番号を${phone}に変更しました。`)).toBeVisible()
     await shot(page, 'CompleteTelNumber')
     expect((await stored(page)).token).toBe(tokenBefore)
+    // the other session is over; the old number was told
+    expect((await devApi.request('GET', '/api/v1/users/self', undefined, elsewhere)).status).toBe(401)
+    const outbox = await devApi.request<{ notices: { text: string }[] }>('GET', `/dev/sms/notices?phone=${member.phone}`)
+    expect(outbox.data.notices.map((n) => n.text)).toEqual([expect.stringMatching(/^電話番号が変更されました/)])
 
     // still signed in: the member home and the side menu load without a new sign-in
     await page.getByRole('button', { name: 'マイページへ' }).click()

@@ -77,7 +77,7 @@ test.describe('member home and its frame', () => {
     expect(selfRequests).toHaveLength(1)
   })
 
-  test('the side menu shows the padded user id and signs out without a server call', async ({ page, devApi, openApp }) => {
+  test('the side menu shows the padded user id and signs out: a token copied before works no more', async ({ page, devApi, openApp }) => {
     const { id, token } = await signIn(devApi)
     await openApp({ token, brandId: '1' })
     await expect(sideMenu(page)).toBeHidden()
@@ -95,13 +95,46 @@ test.describe('member home and its frame', () => {
     await expect(sideMenu(page)).toBeHidden()
 
     await page.getByRole('button', { name: 'メニュー' }).click()
+    // a copy of the token, as a thief would have taken it
+    const copied = await page.evaluate(() => localStorage.getItem('access_token'))
+    expect((await devApi.request('GET', '/api/v1/users/self', undefined, copied ?? '')).status).toBe(200)
     const apiCalls: string[] = []
-    page.on('request', (request) => { if (request.url().includes('/api/')) apiCalls.push(request.url()) })
+    page.on('request', (request) => { if (request.url().includes('/api/')) apiCalls.push(`${request.method()} ${new URL(request.url()).pathname}`) })
+    const signedOut = page.waitForResponse((r) => r.request().method() === 'DELETE' && new URL(r.url()).pathname === '/api/v1/auth/token')
     await sideMenu(page).getByRole('button', { name: 'ログアウト' }).click()
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
     expect(await page.evaluate(() => [localStorage.getItem('access_token'), localStorage.getItem('brand_id')])).toEqual([null, null])
-    expect(apiCalls).toEqual([])
+    expect((await signedOut).status()).toBe(200)
+    expect(apiCalls).toEqual(['DELETE /api/v1/auth/token'])
+    // the copy neither works nor refreshes
+    expect((await devApi.request('GET', '/api/v1/users/self', undefined, copied ?? '')).status).toBe(401)
+    expect((await devApi.request('PUT', '/api/v1/auth/token', {}, copied ?? '')).status).toBe(401)
   })
+
+  for (const server of ['offline', 'an older server without the sign-out (404)'] as const) {
+    test(`signs out on the device at once with the server ${server}`, async ({ page, devApi, openApp }) => {
+      const { token } = await signIn(devApi)
+      await openApp({ token, brandId: '1' })
+      // the answer is held back (or never comes): the sign-out on the device does not wait for it
+      let release: () => void = () => undefined
+      const held = new Promise<void>((resolve) => { release = resolve })
+      await page.route('**/api/v1/auth/token', async (route) => {
+        if (route.request().method() !== 'DELETE') return route.fallback()
+        await held
+        if (server === 'offline') await route.abort('internetdisconnected')
+        else await route.fulfill({ status: 404, contentType: 'application/json', body: '{"message":"見つかりません"}' })
+      })
+      await page.getByRole('button', { name: 'メニュー' }).click()
+      await sideMenu(page).getByRole('button', { name: 'ログアウト' }).click()
+      await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+      expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeNull()
+      release()
+      // nothing follows: no alert, the entry page stays
+      await page.waitForTimeout(300)
+      await expect(page.getByRole('dialog')).toHaveCount(0)
+      await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    })
+  }
 
   test('the second brand is refused, the first reloads the member home', async ({ page, devApi, openApp }) => {
     const { token } = await signIn(devApi)

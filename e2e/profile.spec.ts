@@ -1,9 +1,12 @@
 // Profile editing, the profile photo and the age-check picture, against the development server.
+import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { currentPage, expect, onPage, test, type CreatedUser, type DevApi } from './fixtures'
 
 const card = (page: Page) => page.getByRole('region', { name: '会員カード' })
 const alertBox = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
+
+mkdirSync('e2e/.artifacts', { recursive: true })
 
 async function closeAlert(page: Page, text: string): Promise<void> {
   await expect(alertBox(page)).toContainText(text)
@@ -142,16 +145,29 @@ test.describe('EditProfile', () => {
     await expect(page.locator('b')).toHaveCount(0)
   })
 
-  test('a new password is stored: the member signs in with it', async ({ page, devApi, openApp }) => {
+  test('a new password needs the current one, then is stored: the member signs in with it and the phone is told', async ({ page, devApi, openApp }) => {
     const member = await devApi.createUser()
     await signedIn(page, devApi, openApp, member)
     await toEditProfile(page)
+    const current = page.getByLabel('現在のパスワード')
+    await expect(current).toHaveCount(0)
     await page.getByLabel('パスワード（4桁から8桁）').fill('9876')
     await page.getByLabel('パスワード確認').fill('9876')
+    await expect(current).toBeVisible()
+    await current.fill('wrong1')
     await page.getByLabel('喫煙する').check()
     await page.getByLabel('利用規約に同意する').check()
     await page.getByRole('button', { name: '確定' }).click()
+    await closeAlert(page, '入力内容に誤りがあります')
+    await expect(current).toHaveAttribute('aria-invalid', 'true')
+    await expect(current).toHaveAccessibleDescription('現在のパスワードが正しくありません')
+    await page.screenshot({ path: 'e2e/.artifacts/profile-current-password.png', fullPage: true })
+    expect((await devApi.request('POST', '/api/v1/auth/login', { phone: member.phone, password: '9876' })).status).toBe(401)
+    await current.fill(member.password)
+    await page.getByRole('button', { name: '確定' }).click()
     await onPage(page, 'Mypage')
+    const outbox = await devApi.request<{ notices: { text: string }[] }>('GET', `/dev/sms/notices?phone=${member.phone}`)
+    expect(outbox.data.notices.map((n) => n.text)).toEqual([expect.stringMatching(/^パスワードが変更されました/)])
     expect((await devApi.request('POST', '/api/v1/auth/login', { phone: member.phone, password: '9876' })).status).toBe(200)
     expect((await devApi.request('POST', '/api/v1/auth/login', { phone: member.phone, password: member.password })).status).toBe(401)
     const self = await devApi.request<{ user: { tobacco: boolean | null } }>('GET', '/api/v1/users/self', undefined, await devApi.login(member.phone, '9876'))
@@ -343,8 +359,11 @@ test.describe('pictures', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'カメラを起動する' }).click()
     await expect(page.locator('input[data-picture-picker="camera"]')).toHaveAttribute('capture', 'environment')
-    await (await chooser).setFiles({ name: 'id.png', mimeType: 'image/png', buffer: await drawnPng(page, 800, 500, '#228844') })
-    await expect(page.getByRole('img', { name: '選択した写真' })).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+    await (await chooser).setFiles({ name: 'id.png', mimeType: 'image/png', buffer: await drawnPng(page, 2400, 1500, '#228844') })
+    const chosen = page.getByRole('img', { name: '選択した写真' })
+    await expect(chosen).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+    // a document keeps a long side of 1600, so that its text stays readable
+    await expect.poll(() => chosen.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 1000])
     await page.getByRole('button', { name: '確定' }).click()
     await onPage(page, 'Mypage')
     await expect(card(page).locator('[data-age-check]')).toHaveText('確認中')
@@ -353,6 +372,20 @@ test.describe('pictures', () => {
     await page.reload()
     await onPage(page, 'Mypage')
     await expect(card(page).locator('[data-age-check]')).toHaveText('確認OK')
+  })
+
+  test('a picture whose header claims 8000 × 8000 pixels is refused under the picker, before it is unpacked', async ({ page, devApi, openApp }) => {
+    const member = await devApi.createUser()
+    await signedIn(page, devApi, openApp, member)
+    await card(page).getByRole('button', { name: '写真を変更する' }).click()
+    await onPage(page, 'EditUserPhoto')
+    const bomb = await drawnPng(page, 2, 2, '#000000')
+    bomb.writeUInt32BE(8000, 16)
+    bomb.writeUInt32BE(8000, 20)
+    await pick(page, '写真をアップロード', bomb)
+    await expect(page.getByText('画像の画素数が大きすぎます。5000万画素以下の画像を選択してください')).toBeVisible()
+    await expect(page.getByRole('img', { name: '選択した写真' })).toHaveCount(0)
+    await page.screenshot({ path: 'e2e/.artifacts/profile-picture-bomb.png' })
   })
 
   test('age check refused by the review offers the upload again', async ({ page, devApi, openApp }) => {

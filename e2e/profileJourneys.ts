@@ -31,6 +31,39 @@ async function refusedProfile(r: Reach): Promise<void> {
   await expect(r.page.locator('.profile-row__error').first()).toBeVisible()
 }
 
+/** A new password typed, the current one wrong: the server's message under 現在のパスワード. */
+async function wrongCurrentPassword(r: Reach): Promise<void> {
+  await editProfile(r)
+  await r.page.getByLabel('パスワード（4桁から8桁）').fill('9876')
+  await r.page.getByLabel('パスワード確認').fill('9876')
+  await r.page.getByLabel('現在のパスワード').fill('wrong1')
+  await r.page.getByLabel('利用規約に同意する').check()
+  await r.page.getByRole('button', { name: '確定' }).click()
+  const alert = r.page.getByRole('dialog', { name: 'お知らせ' })
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await expect(alert).toHaveCount(0)
+  await expect(r.page.getByText('現在のパスワードが正しくありません')).toBeVisible()
+  await r.page.getByLabel('現在のパスワード').scrollIntoViewIfNeeded()
+}
+
+/** A picture whose header claims 8000 × 8000 pixels: refused under the picker before it is unpacked. */
+async function pictureBomb(r: Reach): Promise<void> {
+  await editUserPhoto(r)
+  const url = await r.page.evaluate(() => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 2
+    canvas.height = 2
+    return canvas.toDataURL('image/png')
+  })
+  const bomb = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
+  bomb.writeUInt32BE(8000, 16)
+  bomb.writeUInt32BE(8000, 20)
+  const chooser = r.page.waitForEvent('filechooser')
+  await r.page.getByRole('button', { name: '写真をアップロード' }).click()
+  await (await chooser).setFiles({ name: 'bomb.png', mimeType: 'image/png', buffer: bomb })
+  await expect(r.page.getByText('画像の画素数が大きすぎます。5000万画素以下の画像を選択してください')).toBeVisible()
+}
+
 async function editUserPhoto(r: Reach): Promise<void> {
   await mypage(r)
   await card(r.page).getByRole('button', { name: '写真を変更する' }).click()
@@ -73,9 +106,11 @@ async function refusedUpload(r: Reach): Promise<void> {
 export const PROFILE_JOURNEYS: Journey[] = [
   { name: 'EditProfile', page: 'EditProfile', reach: editProfile },
   { name: 'EditProfile with field messages', page: 'EditProfile', reach: refusedProfile },
+  { name: 'EditProfile with a wrong current password', page: 'EditProfile', reach: wrongCurrentPassword },
   { name: 'EditUserPhoto', page: 'EditUserPhoto', reach: editUserPhoto },
   { name: 'EditUserPhoto with a picked photo', page: 'EditUserPhoto', reach: async (r) => { await editUserPhoto(r); await picked(r.page, '写真をアップロード') } },
   { name: 'EditUserPhoto with the server message', page: 'EditUserPhoto', reach: async (r) => { await editUserPhoto(r); await refusedUpload(r) } },
+  { name: 'EditUserPhoto with a picture of too many pixels', page: 'EditUserPhoto', reach: pictureBomb },
   { name: 'MemberIdCheck', page: 'MemberIdCheck', reach: memberIdCheck },
   { name: 'MemberIdCheck with a camera shot', page: 'MemberIdCheck', reach: async (r) => { await memberIdCheck(r); await picked(r.page, 'カメラを起動する') } },
 ]

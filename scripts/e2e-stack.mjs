@@ -58,6 +58,8 @@ function startServer({ slot, forms }) {
       // a short sign-in lock, so that a test can wait for its end; every test signs in from this machine
       MEMBER_SIGNIN_LOCK_SECONDS: '4',
       MEMBER_SIGNIN_LOCK_PER_CLIENT: '100000',
+      // every test comes from this machine's one address
+      MEMBER_SMS_PER_CLIENT: '100000',
       MEMBER_SERVER_ANSWER_FORMS: forms,
     },
   })

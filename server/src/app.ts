@@ -25,7 +25,7 @@ import { updateRoutes } from './routes/updates'
 import { userRoutes } from './routes/users'
 import { isEmpty, seedDemoData } from './seed'
 import { IMAGE_TOO_LARGE } from './validate'
-import { SignInLockout, type LockoutSettings } from './lockout'
+import { Counter, DEFAULT_LOCKOUT, SignInLockout, type LockoutSettings } from './lockout'
 
 export interface AppOptions {
   /** database file, or ':memory:' */
@@ -51,12 +51,15 @@ export interface AppOptions {
   reset?: boolean
   /** called for each SMS the server would send */
   onSms?: (phone: string, purpose: string, code: string) => void
+  /** called for each text without a code the server would send (a change of phone or password) */
+  onSmsNotice?: (phone: string, text: string) => void
   /** folder of the over-the-air update bundles (default dist-updates/) */
   updatesDir?: string
   /** "alternate": every field that may come in several forms is written in another one (answerForms.ts) */
   answerForms?: AnswerForms
   /** overrides of the reservation and check-in limits */
-  limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours' | 'smsPerPhonePerHour'>>
+  limits?: Partial<Pick<Settings, 'maxStandingReserves' | 'maxReservesPerDay' | 'checkInCooldownMinutes' | 'visitHours'
+    | 'smsPerPhonePerHour' | 'smsPerPhoneAllClientsPerHour' | 'smsPerClientPerHour'>>
   /** overrides of the sign-in lockout */
   signInLockout?: Partial<LockoutSettings>
 }
@@ -74,7 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.tokenSecret.length < 32) throw new Error('the token secret must have at least 32 bytes')
   const db: Database = openDatabase(options.db)
   const clock = makeClock(options.now, options.shopOffsetMinutes)
-  const signInLockout: LockoutSettings = { perPhone: 5, perClient: 30, windowSeconds: 15 * 60, lockSeconds: 15 * 60, ...options.signInLockout }
+  const signInLockout: LockoutSettings = { ...DEFAULT_LOCKOUT, ...options.signInLockout }
   const ctx: Context = {
     db,
     clock,
@@ -88,12 +91,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       checkInCooldownMinutes: 10,
       visitHours: 3,
       smsPerPhonePerHour: 5,
+      smsPerPhoneAllClientsPerHour: 10,
+      smsPerClientPerHour: 30,
       answerForms: options.answerForms ?? 'usual',
       ...options.limits,
       signInLockout,
     },
     onSms: options.onSms ?? (() => {}),
+    onSmsNotice: options.onSmsNotice ?? (() => {}),
     lockout: new SignInLockout(signInLockout, () => clock.now()),
+    smsClients: new Counter(3600_000, signInLockout.maxEntries, () => clock.now()),
   }
   if (options.reset) {
     clearDatabase(db)
@@ -161,8 +168,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   // the chat store's sign-ins are signed with a key derived from the server secret
   // and tied to the member's session generation: a reset, a password change or a withdrawal ends them
+  // and to the member session they were made in: a sign-out ends that one's, a phone or password change
+  // everyone's but the session that made it
   const generation = db.prepare<[number], number>('SELECT session_generation FROM users WHERE id = ? AND withdrawn_at IS NULL').pluck()
-  const chatAuth = new ChatAuth(ctx.secret, () => ctx.clock.now(), (uid) => generation.get(Number(uid)) ?? null)
+  const sessionStands = db.prepare<{ id: number; gen: number; sid: string | null }, number>(`SELECT 1 FROM users u
+    WHERE u.id = @id AND u.withdrawn_at IS NULL
+      AND (u.session_generation = @gen OR EXISTS (SELECT 1 FROM kept_tokens k WHERE k.sid = @sid AND k.generation = u.session_generation))
+      AND NOT EXISTS (SELECT 1 FROM ended_sessions WHERE sid = @sid)`).pluck()
+  const chatAuth = new ChatAuth(ctx.secret, () => ctx.clock.now(), (uid) => generation.get(Number(uid)) ?? null, (uid, gen, sid) =>
+    typeof gen === 'number' && sessionStands.get({ id: Number(uid), gen, sid: typeof sid === 'string' ? sid : null }) === 1)
   await app.register(firestoreRoutes, { db, auth: chatAuth })
 
   constRoutes(app, ctx)

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // A block through the member server closes the couple's event conversation in its chat store, and what
-// was unread there leaves both members' counts; driven by the real SDK against the running server.
+// was unread there leaves both members' counts; a withdrawal closes it to the leaving member at once.
+// Driven by the real SDK against the running server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
@@ -66,5 +67,24 @@ describe('a block and the event conversation', { timeout: 60_000 }, () => {
     for (const store of [his, hers]) await expect(load(store)).rejects.toMatchObject({ code: 'permission-denied' })
     await expect(write(his, man.id)).rejects.toMatchObject({ code: 'permission-denied' })
     await expect(write(hers, woman.id)).rejects.toMatchObject({ code: 'permission-denied' })
+  })
+})
+
+describe('a withdrawal and the event conversation', { timeout: 60_000 }, () => {
+  it("refuses the leaving member's sign-in from before at once, unread messages included; the partner reads on", async () => {
+    const man = await s.member({ gender: false })
+    const woman = await s.member({ gender: true })
+    const event = Number((await s.call('POST', '/dev/events', { body: { title: '交流会' } })).body.id)
+    for (const m of [man, woman]) expect((await send('POST', `/api/v1/premium-events/${event}/reserve`, { token: m.token })).status).toBe(200)
+    const couple = { eventId: event, maleUserId: man.id, femaleUserId: woman.id }
+    const [his, hers] = [await chatAs(man.token), await chatAs(woman.token)]
+    await addDoc(collection(hers, EVENT_CHAT_COLLECTION), { ...couple, userId: woman.id, content: 'こんにちは', read: false, createdAt: serverTimestamp(), updatedAt: serverTimestamp() })
+    const unread = (store: Firestore) => getCount(query(collection(store, EVENT_CHAT_COLLECTION), where('eventId', 'in', [event]),
+      where('maleUserId', '==', man.id), where('userId', '!=', man.id), where('read', '==', false)))
+    expect((await unread(his)).data().count).toBe(1)
+    expect((await send('DELETE', '/api/v1/users/self', { token: man.token, body: { reason: 1, reason_comment: '' } })).status).toBe(200)
+    await expect(unread(his)).rejects.toMatchObject({ code: 'permission-denied' })
+    const hersToo = query(collection(hers, EVENT_CHAT_COLLECTION), where('eventId', '==', event), where('maleUserId', '==', man.id), where('femaleUserId', '==', woman.id))
+    expect((await getDocs(hersToo)).size).toBe(1)
   })
 })

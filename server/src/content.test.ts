@@ -44,6 +44,20 @@ describe('premium event reservation', () => {
     expect(participants.every((p) => p.user.gender)).toBe(true)
   })
 
+  it('lists no one for a cancelled reservation, not even those who reserve after the cancellation', async () => {
+    const man = await s.member({ gender: false })
+    await s.call('POST', '/api/v1/premium-events/2/reserve', { token: man.token, body: {} })
+    const [entry] = (await s.call('GET', '/api/v1/premium-event-reserves?ignore_status=1', { token: man.token })).json as { event_reserve: { id: number } }[]
+    const detail = async () => (await s.call('GET', `/api/v1/premium-event-reserves/${entry.event_reserve.id}?ignore_status=1`, { token: man.token })).body
+    expect((await detail()).participants).not.toEqual([])
+    expect((await s.call('POST', `/api/v1/premium-event-reserves/${entry.event_reserve.id}/cancel`, { token: man.token, body: {} })).status).toBe(200)
+    const later = await s.member({ gender: true })
+    expect((await s.call('POST', '/api/v1/premium-events/2/reserve', { token: later.token, body: {} })).status).toBe(200)
+    const cancelled = await detail()
+    expect(cancelled.participants).toEqual([])
+    expect(cancelled.event_reserve_cancel).toMatchObject({ id: entry.event_reserve.id })
+  })
+
   it('leaves out of both lists a participant with a block between the two, whoever blocked', async () => {
     const man = await s.member({ gender: false, nickname: 'かれ' })
     const woman = await s.member({ gender: true, nickname: 'かのじょ' })

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { AnswerForms } from './answerForms'
 import type { Clock } from './clock'
-import type { LockoutSettings, SignInLockout } from './lockout'
+import type { Counter, LockoutSettings, SignInLockout } from './lockout'
 
 export interface Settings {
   tokenTtlSeconds: number
@@ -17,8 +17,12 @@ export interface Settings {
   checkInCooldownMinutes: number
   /** hours during which a check-in counts as being in the shop */
   visitHours: number
-  /** SMS codes one phone may be sent within an hour */
+  /** SMS codes one phone may be sent within an hour, asked from one client */
   smsPerPhonePerHour: number
+  /** SMS codes one phone is sent within an hour, from all clients, before each further one waits a growing gap */
+  smsPerPhoneAllClientsPerHour: number
+  /** SMS asks (sent or answered with whether the number has a member) one client may make within an hour */
+  smsPerClientPerHour: number
   /** failed sign-ins that lock a phone or a client, and for how long */
   signInLockout: LockoutSettings
   /** the forms in which answers are written (answerForms.ts) */
@@ -31,7 +35,11 @@ export interface Context {
   secret: Uint8Array
   settings: Settings
   onSms: (phone: string, purpose: string, code: string) => void
+  /** a text with no code sent to a phone (a change on its account) */
+  onSmsNotice: (phone: string, text: string) => void
   lockout: SignInLockout
+  /** SMS asks per client within the hour */
+  smsClients: Counter
 }
 
 /** Absolute address on this server for a path, as the caller reached it. */

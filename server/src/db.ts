@@ -79,14 +79,28 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 );
 CREATE TABLE IF NOT EXISTS sms_sends (
   phone TEXT NOT NULL,
-  sent_at INTEGER NOT NULL
+  sent_at INTEGER NOT NULL,
+  client TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends (phone, sent_at);
+-- texts sent to a phone that carry no code (a change of the phone or the password); the dev outbox
+CREATE TABLE IF NOT EXISTS sms_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  text TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
 -- tokens that outlive a generation change: the session that changed the password
 CREATE TABLE IF NOT EXISTS kept_tokens (
   jti TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL,
   generation INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  sid TEXT
+);
+-- sessions signed out: every token of the session (access, refresh, chat sign-in) is refused
+CREATE TABLE IF NOT EXISTS ended_sessions (
+  sid TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS revoked_tokens (
@@ -228,7 +242,7 @@ CREATE TABLE IF NOT EXISTS invitation_codes (
 
 /** Tables in an order in which rows can be deleted without breaking references. */
 export const TABLES = [
-  'withdrawals', 'kept_tokens', 'revoked_tokens', 'sms_sends', 'sms_codes', 'invitation_codes', 'tickets', 'user_coupons', 'coupon_codes', 'coupons',
+  'withdrawals', 'kept_tokens', 'revoked_tokens', 'ended_sessions', 'sms_notices', 'sms_sends', 'sms_codes', 'invitation_codes', 'tickets', 'user_coupons', 'coupon_codes', 'coupons',
   'support_chats', 'information_reads', 'informations', 'event_reserves', 'events', 'reserves', 'visits',
   'blocks', 'reviews', 'pairs', 'shared_tables', 'device_tokens', 'user_images', 'phone_usage', 'users',
   'shop_qr_keys', 'shops', 'brands',
@@ -276,6 +290,8 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['users', 'withdrawn_at', 'INTEGER'],
   ['sms_codes', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
   ['users', 'image_name', 'TEXT'],
+  ['sms_sends', 'client', "TEXT NOT NULL DEFAULT ''"],
+  ['kept_tokens', 'sid', 'TEXT'],
 ]
 
 /** Indexes that wider ones above have replaced. */
@@ -287,6 +303,9 @@ function migrate(db: Db): void {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
     if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
   }
+  // on added columns: made once they exist
+  db.exec('CREATE INDEX IF NOT EXISTS sms_sends_client ON sms_sends (client, sent_at)')
+  db.exec('CREATE INDEX IF NOT EXISTS kept_tokens_sid ON kept_tokens (sid)')
 }
 
 /** Empties every table of this server; the chat store's own tables are left to it. */

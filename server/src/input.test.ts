@@ -2,6 +2,7 @@
 // Text that is not text, pictures that are not pictures, and a sweep of hostile strings over the text fields.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing'
+import { IMAGE_TOO_MANY_PIXELS } from './validate'
 
 let s: TestServer
 let m: Awaited<ReturnType<TestServer['member']>>
@@ -105,6 +106,44 @@ function brokenPng(): string {
   return data.toString('base64')
 }
 
+/** A picture whose header claims width × height, with the pixels of a tiny one: refused on the claim alone. */
+function claiming(kind: 'png' | 'png1bit' | 'jpeg' | 'gif' | 'bmp' | 'webp', width: number, height: number): string {
+  if (kind === 'png' || kind === 'png1bit') {
+    const data = Buffer.from(PNG, 'base64')
+    const ihdr = data.indexOf('IHDR') + 4
+    data.writeUInt32BE(width, ihdr)
+    data.writeUInt32BE(height, ihdr + 4)
+    if (kind === 'png1bit') [data[ihdr + 8], data[ihdr + 9]] = [1, 0]
+    return data.toString('base64')
+  }
+  if (kind === 'jpeg') {
+    const data = Buffer.from(JPEG, 'base64')
+    const sof = data.indexOf(Buffer.from([0xff, 0xc0]))
+    data.writeUInt16BE(height, sof + 5)
+    data.writeUInt16BE(width, sof + 7)
+    return data.toString('base64')
+  }
+  if (kind === 'gif') {
+    const data = Buffer.from(GIF, 'base64')
+    data.writeUInt16LE(width, 6)
+    data.writeUInt16LE(height, 8)
+    return data.toString('base64')
+  }
+  if (kind === 'bmp') {
+    const data = Buffer.from(bmp(), 'base64')
+    data.writeInt32LE(width, 18)
+    data.writeInt32LE(height, 22)
+    return data.toString('base64')
+  }
+  const data = Buffer.alloc(30)
+  data.write('RIFF', 0, 'latin1')
+  data.writeUInt32LE(22, 4)
+  data.write('WEBPVP8X', 8, 'latin1')
+  data.writeUIntLE(width - 1, 24, 3)
+  data.writeUIntLE(height - 1, 27, 3)
+  return data.toString('base64')
+}
+
 describe('photo uploads', () => {
   const upload = (image: string) => s.call('PUT', '/api/v1/users/self/profile/image', { token: m.token, body: { image } })
   const served = async () => {
@@ -138,6 +177,19 @@ describe('photo uploads', () => {
     const res = await upload(`data:image/jpeg;base64,${base64}`)
     expect(res.status).toBe(422)
     expect(res.body.errors).toEqual({ image: ['画像の形式が正しくありません'] })
+  })
+
+  it.each([
+    ['an 8000 × 8000 PNG', claiming('png', 8000, 8000)],
+    ['a 20000 × 20000 one-bit PNG', claiming('png1bit', 20000, 20000)],
+    ['a 65535² JPEG', claiming('jpeg', 65535, 65535)],
+    ['a 65535² GIF', claiming('gif', 65535, 65535)],
+    ['a BMP claiming 2³¹ × 2³¹', claiming('bmp', 2 ** 31 - 1, 2 ** 31 - 1)],
+    ['a 16384² WebP canvas', claiming('webp', 16384, 16384)],
+  ])('refuses %s on its header, before unpacking, with its own message', async (_name, base64) => {
+    const res = await upload(`data:image/png;base64,${base64}`)
+    expect(res.status).toBe(422)
+    expect(res.body.errors).toEqual({ image: [IMAGE_TOO_MANY_PIXELS] })
   })
 })
 

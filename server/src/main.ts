@@ -51,12 +51,15 @@ async function main(): Promise<void> {
     log: flag(env.MEMBER_SERVER_LOG, false),
     reset: flag(env.MEMBER_SERVER_RESET, false),
     signInLockout: {
-      perPhone: number('MEMBER_SIGNIN_LOCK_PER_PHONE', 5),
+      perPhoneClient: number('MEMBER_SIGNIN_LOCK_PER_PHONE', 5),
+      perPhone: number('MEMBER_SIGNIN_SLOW_PER_PHONE', 20),
       perClient: number('MEMBER_SIGNIN_LOCK_PER_CLIENT', 30),
       lockSeconds: number('MEMBER_SIGNIN_LOCK_SECONDS', 15 * 60),
     },
+    limits: { smsPerClientPerHour: number('MEMBER_SMS_PER_CLIENT', 30) },
     answerForms: answerFormsSetting(env.MEMBER_SERVER_ANSWER_FORMS),
     onSms: (phone, purpose, code) => console.log(`[sms] ${phone} ${purpose} code ${code}`),
+    onSmsNotice: (phone, text) => console.log(`[sms] ${phone} notice ${text}`),
   })
 
   const stop = async (): Promise<void> => {

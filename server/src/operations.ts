@@ -4,12 +4,12 @@ import { endpoints, type AnswerOf, type OperationName } from '../../contract/end
 import { inForms } from './answerForms'
 import type { Context } from './context'
 import { unauthorized } from './errors'
-import { readToken, type TokenClaims } from './secrets'
+import { readToken, sessionIdOf, type TokenClaims } from './secrets'
 
 /** Operations reachable without a token: signing in and up, and what those pages show. */
 export const PUBLIC_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
   'apiConst', 'apiAuthSmsPublish', 'apiAuthSmsCheck', 'apiAuthRegister', 'apiAuthPassword', 'apiAuthLogin',
-  'apiAuthToken', 'apiShopsVisitorsCount',
+  'apiAuthToken', 'apiAuthTokenDelete', 'apiShopsVisitorsCount',
 ])
 
 export type Query = Record<string, string | string[] | undefined>
@@ -41,11 +41,12 @@ export function bearerOf(req: FastifyRequest): string | null {
  */
 export const SESSION_ALIVE = `((u.session_generation = @generation
     OR EXISTS (SELECT 1 FROM kept_tokens WHERE jti = @jti AND generation = u.session_generation))
-  AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE jti = @jti))`
+  AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE jti = @jti)
+  AND NOT EXISTS (SELECT 1 FROM ended_sessions WHERE sid = @sid))`
 
 /** The values SESSION_ALIVE binds, and the member's id as `@id`. */
-export function sessionBinding(claims: TokenClaims): { jti: string; generation: number; id: number } {
-  return { jti: claims.jti, generation: claims.gen ?? 0, id: Number(claims.sub) }
+export function sessionBinding(claims: TokenClaims): { jti: string; generation: number; id: number; sid: string } {
+  return { jti: claims.jti, generation: claims.gen ?? 0, id: Number(claims.sub), sid: sessionIdOf(claims) }
 }
 
 /** True when the token belongs to a member who has not withdrawn and its session is alive (SESSION_ALIVE). */

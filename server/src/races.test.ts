@@ -16,7 +16,7 @@ afterEach(() => s.close())
 
 const profile = (password: string, nickname = 'かえる') => ({
   last_name: '山田', first_name: '花子', nickname, mail: 'a@example.com', gender: false, prefecture: 13, birthday: '1990-04-01',
-  password, password_confirm: password, job: '', hobby: '', educational_background: '', income: '', comment: 'こんにちは', tobacco: null,
+  password, password_confirm: password, current_password: 'pass1234', job: '', hobby: '', educational_background: '', income: '', comment: 'こんにちは', tobacco: null,
 })
 
 const stolen = async (id: number) => String((await s.call('POST', '/dev/tokens', { body: { user_id: id, expires_in: 86_400 } })).body.access_token)

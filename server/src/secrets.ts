@@ -57,6 +57,8 @@ export interface TokenClaims {
   exp: number
   /** the member's session generation when it was signed (absent in tokens made before generations: 0) */
   gen?: number
+  /** the session: made at sign-in, carried by every refresh (absent in older tokens: the jti stands for it) */
+  sid?: string
 }
 
 const encoder = new TextEncoder()
@@ -75,9 +77,11 @@ export function signingKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
 }
 
 /** HS256 token for a member, valid `lifetimeSeconds` from `nowMs` (negative: already expired). */
-export async function signToken(secret: Uint8Array, userId: number, nowMs: number, lifetimeSeconds: number, generation = 0): Promise<{ token: string; claims: TokenClaims }> {
+export async function signToken(
+  secret: Uint8Array, userId: number, nowMs: number, lifetimeSeconds: number, generation = 0, sid: string = randomUUID(),
+): Promise<{ token: string; claims: TokenClaims }> {
   const iat = Math.floor(nowMs / 1000)
-  const claims: TokenClaims = { sub: String(userId), jti: randomUUID(), iat, exp: iat + lifetimeSeconds, gen: generation }
+  const claims: TokenClaims = { sub: String(userId), jti: randomUUID(), iat, exp: iat + lifetimeSeconds, gen: generation, sid }
   const token = await new CompactSign(encoder.encode(JSON.stringify(claims)))
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .sign(await signingKey(secret))
@@ -89,6 +93,9 @@ function isOwnHeader(encoded: string): boolean {
   const header = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as Record<string, unknown> | null
   return typeof header === 'object' && header !== null && header.alg === 'HS256' && header.crit === undefined && header.b64 === undefined
 }
+
+/** The session a token belongs to. */
+export const sessionIdOf = (claims: Pick<TokenClaims, 'jti' | 'sid'>): string => claims.sid ?? claims.jti
 
 /** Tokens already found good, per secret, at most this many each: the oldest goes first. */
 const CHECKED_TOKENS = 1000
@@ -131,6 +138,7 @@ function checkToken(secret: Uint8Array, token: string): TokenClaims | null {
     if (typeof claims.sub !== 'string' || !/^\d+$/.test(claims.sub)) return null
     if (typeof claims.jti !== 'string' || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') return null
     if (claims.gen !== undefined && !Number.isInteger(claims.gen)) return null
+    if (claims.sid !== undefined && typeof claims.sid !== 'string') return null
     return claims as TokenClaims
   } catch {
     return null

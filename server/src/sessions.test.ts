@@ -21,7 +21,7 @@ const wrongOf = (code: string, n = 0) => String((Number(code) + 1 + n) % 1_000_0
 
 const profile = (password: string) => ({
   last_name: '', first_name: '', nickname: 'かえる', mail: '', gender: false, prefecture: 13, birthday: '1990-04-01',
-  password, password_confirm: password, job: '', hobby: '', educational_background: '', income: '', comment: '', tobacco: null,
+  password, password_confirm: password, current_password: 'pass1234', job: '', hobby: '', educational_background: '', income: '', comment: '', tobacco: null,
 })
 
 describe('a new password ends the other sessions', () => {

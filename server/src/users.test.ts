@@ -16,7 +16,7 @@ describe('profile', () => {
     const m = await s.member({ gender: false, birthday: '1991-06-15' })
     const body = {
       last_name: '佐藤', first_name: '一郎', nickname: 'いちろう', mail: 'ichiro@example.com', gender: true, prefecture: '27',
-      birthday: '1980-01-01', password: 'new9', password_confirm: 'new9', job: 3, hobby: '釣り', educational_background: '4',
+      birthday: '1980-01-01', password: 'new9', password_confirm: 'new9', current_password: 'pass1234', job: 3, hobby: '釣り', educational_background: '4',
       income: 2, comment: '一行目\n二行目', tobacco: true,
     }
     expect((await s.call('PUT', '/api/v1/users/self/profile', { token: m.token, body })).status).toBe(200)

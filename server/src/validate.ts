@@ -1,7 +1,7 @@
 // Input checks with Japanese field messages, collected per field and thrown as one 422.
 import { ApiError, INVALID_INPUT } from './errors'
 import { isCalendarDay } from './clock'
-import { pictureType } from './pictures'
+import { checkPicture } from './pictures'
 
 // an unpaired half of a UTF-16 surrogate pair: no character at all, and no valid UTF-8 to store
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
@@ -216,7 +216,9 @@ export interface DecodedImage {
 }
 
 /** A picture sent as a data address "data:image/…;base64,…", at most 5 MB once decoded. */
-export function checkImage(check: Checker, field = 'image'): DecodedImage | null {
+export const IMAGE_TOO_MANY_PIXELS = '画像の画素数が大きすぎます。5000万画素以下の画像を選択してください'
+
+export async function checkImage(check: Checker, field = 'image'): Promise<DecodedImage | null> {
   const value = check.input[field]
   if (value === undefined || value === null || value === '') {
     check.fail(field, '画像を選択してください')
@@ -235,10 +237,14 @@ export function checkImage(check: Checker, field = 'image'): DecodedImage | null
     return null
   }
   // the bytes decide: a declared type is only a claim
-  const mime = pictureType(data)
-  if (mime === null) {
+  const found = await checkPicture(data)
+  if (found === null) {
     check.fail(field, '画像の形式が正しくありません')
     return null
   }
-  return { mime, data }
+  if ('tooManyPixels' in found) {
+    check.fail(field, IMAGE_TOO_MANY_PIXELS)
+    return null
+  }
+  return { mime: found.type, data }
 }

@@ -42,7 +42,7 @@ describe('bad input answers 422 naming the fields', () => {
     ['everything missing', 'POST', '/api/v1/auth/register', {}, ['birthday', 'gender', 'nickname', 'onetime', 'password', 'password_confirm', 'phone', 'prefecture']],
     ['bad mail', 'PUT', '/api/v1/users/self/profile', { ...profile, mail: 'taro@' }, ['mail']],
     ['unknown job and long comment', 'PUT', '/api/v1/users/self/profile', { ...profile, job: 99, comment: 'x'.repeat(501) }, ['comment', 'job']],
-    ['new password without confirmation', 'PUT', '/api/v1/users/self/profile', { ...profile, password: 'wxyz' }, ['password_confirm']],
+    ['new password without confirmation', 'PUT', '/api/v1/users/self/profile', { ...profile, password: 'wxyz', current_password: 'pass1234' }, ['password_confirm']],
     ['not a picture', 'PUT', '/api/v1/users/self/profile/image', { image: 'data:text/html;base64,PGgxPg==' }, ['image']],
     ['svg is refused', 'POST', '/api/v1/users/self/age-check/image', { image: 'data:image/svg+xml;base64,PHN2Zz4=' }, ['image']],
     ['picture over 5 MB', 'PUT', '/api/v1/users/self/profile/image', { image: `${png.slice(0, 22)}${'A'.repeat(7_000_000)}` }, ['image']],

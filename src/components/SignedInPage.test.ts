@@ -12,7 +12,8 @@ import type { ChromeKey } from './chrome'
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 const openInAppBrowser = vi.hoisted(() => vi.fn(() => Promise.resolve()))
-vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
+const endServerSession = vi.hoisted(() => vi.fn())
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api, endServerSession }))
 vi.mock('@/ui/dialogs', async (original) => ({ ...(await original<object>()), alertDialog }))
 vi.mock('@/platform/browser', () => ({ openInAppBrowser, openSystemBrowser: vi.fn() }))
 
@@ -94,13 +95,14 @@ describe('every control of the frame reaches the page', () => {
     expect(pushed).toEqual([{ page: 'Mypage', props: { brand_id: 1 } }])
   })
 
-  it('signs out locally: token and brand removed, entry page, no call', async () => {
+  it('signs out at once: token and brand removed, entry page, and the server told to end that token\'s session', async () => {
     const { pushed } = frame()
     await openMenu()
     const before = fake.calls.length
     button(document.body, 'ログアウト').click()
     expect([localStorage.getItem('access_token'), localStorage.getItem('brand_id')]).toEqual([null, null])
     expect(pushed).toEqual([{ page: 'LoginStatic' }])
+    expect(endServerSession).toHaveBeenCalledWith('token')
     expect(fake.calls.length).toBe(before)
   })
 

@@ -1,13 +1,29 @@
 import { errorMessage, isNative } from './native'
+import { TOO_MANY_PIXELS_MESSAGE, claimsTooManyPixels } from './pictureHeader'
 
 export type PictureSource = 'photos' | 'camera'
+/** What the picture is for: the member card's photo, or a document for the age check that must stay legible. */
+export type PictureUse = 'photo' | 'document'
 export type PictureResult = { kind: 'ok'; data: string } | { kind: 'error'; message: string }
 
-export interface CameraAdapter {
-  getPicture(options: { source: PictureSource }): Promise<PictureResult>
+export interface PictureOptions {
+  source: PictureSource
+  /** the profile photo when not given */
+  use?: PictureUse
 }
 
+export interface CameraAdapter {
+  getPicture(options: PictureOptions): Promise<PictureResult>
+}
+
+/**
+ * The long side pictures are scaled down to before upload, JPEG at quality 0.85 for both: the member
+ * card shows the photo at under 240 CSS pixels (720 covers a 3× screen), while the text of an ID card
+ * photographed whole stays readable at 1600. A phone photo of 12 megapixels goes as about 100 KB and 400 KB.
+ */
 export const PICTURE_SIZE = 720
+export const DOCUMENT_SIZE = 1600
+const boxOf = (use: PictureUse | undefined): number => (use === 'document' ? DOCUMENT_SIZE : PICTURE_SIZE)
 export const CANCELLED_MESSAGE = 'キャンセルされました'
 const FAILED_MESSAGE = '画像を読み込めませんでした'
 const DENIED_MESSAGE = 'カメラまたは写真へのアクセスが許可されていません'
@@ -28,14 +44,14 @@ function nativeFailure(error: unknown): PictureResult {
 }
 
 const nativeCamera: CameraAdapter = {
-  async getPicture({ source }) {
+  async getPicture({ source, use }) {
     try {
       const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
       const photo = await Camera.getPhoto({
         resultType: CameraResultType.Base64,
         source: source === 'photos' ? CameraSource.Photos : CameraSource.Camera,
-        width: PICTURE_SIZE,
-        height: PICTURE_SIZE,
+        width: boxOf(use),
+        height: boxOf(use),
         correctOrientation: true,
         quality: 85,
       })
@@ -87,11 +103,11 @@ async function decode(file: File): Promise<{ source: CanvasImageSource; width: n
   return { source: image, width: image.naturalWidth, height: image.naturalHeight, release: () => URL.revokeObjectURL(url) }
 }
 
-/** Upright JPEG within 720 × 720, as bare base64 (the caller adds the data: prefix). */
-export async function encodeJpeg(file: File): Promise<string> {
+/** Upright JPEG within box × box (720 unless told), as bare base64 (the caller adds the data: prefix). */
+export async function encodeJpeg(file: File, box: number = PICTURE_SIZE): Promise<string> {
   const picture = await decode(file)
   try {
-    const size = fitWithin(picture.width, picture.height)
+    const size = fitWithin(picture.width, picture.height, box)
     const canvas = document.createElement('canvas')
     canvas.width = size.width
     canvas.height = size.height
@@ -109,16 +125,18 @@ export async function encodeJpeg(file: File): Promise<string> {
 
 export interface WebCameraDeps {
   pick(source: PictureSource): Promise<File | null>
-  encode(file: File): Promise<string>
+  encode(file: File, box: number): Promise<string>
 }
 
 export function createWebCamera(deps: WebCameraDeps = { pick: (source) => pickImageFile(source), encode: encodeJpeg }): CameraAdapter {
   return {
-    async getPicture({ source }) {
+    async getPicture({ source, use }) {
       const file = await deps.pick(source)
       if (!file) return { kind: 'error', message: CANCELLED_MESSAGE }
       try {
-        return { kind: 'ok', data: await deps.encode(file) }
+        // a picture bomb is refused on its header, before the web view unpacks it
+        if (await claimsTooManyPixels(file)) return { kind: 'error', message: TOO_MANY_PIXELS_MESSAGE }
+        return { kind: 'ok', data: await deps.encode(file, boxOf(use)) }
       } catch {
         return { kind: 'error', message: FAILED_MESSAGE }
       }
@@ -135,7 +153,7 @@ export function setCameraAdapter(next: CameraAdapter | null): void {
 }
 
 /** A picture from the photo library or the camera as base64 text, or the reason there is none. */
-export function getPicture(options: { source: PictureSource }): Promise<PictureResult> {
+export function getPicture(options: PictureOptions): Promise<PictureResult> {
   const adapter = override ?? (isNative() ? nativeCamera : webCamera)
   return adapter.getPicture(options).catch((error: unknown) => ({ kind: 'error', message: errorMessage(error, FAILED_MESSAGE) }) as PictureResult)
 }

@@ -121,6 +121,7 @@ export const ACCESS_CASES: AccessCase[] = [
   { name: 'the couple loads its event chat', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: true },
   { name: "another couple's event chat loaded", as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false },
   { name: 'the footer event count as the woman', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], femaleUserId: 2 } }, allowed: true },
+  { name: "a withdrawn member's earlier sign-in counts its event chat", as: 9, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], maleUserId: 9 } }, allowed: false },
   { name: 'an event count over every couple', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5] } }, allowed: false },
   { name: 'event read mark by the receiver', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: true },
   { name: 'event read mark by the sender', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: false },

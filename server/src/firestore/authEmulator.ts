@@ -2,7 +2,7 @@
 // The member server mints a custom token for the signed-in member; the SDK trades it here for an ID token,
 // which the chat store protocol verifies on every call. Unlike the cloud's local emulator, every token is
 // signed (HMAC with keys derived from the server secret), so a token made up by a client is refused.
-import { createHmac } from 'node:crypto'
+import { createHmac, randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { SignJWT, jwtVerify } from 'jose'
 
@@ -27,20 +27,38 @@ const derive = (secret: Uint8Array, purpose: string): Uint8Array =>
  */
 export type GenerationOf = (uid: string) => number | null
 
+/**
+ * Whether the member session a custom or refresh token was made in still stands, from the token's
+ * generation and session id; in place of the generation alone when given (sign-out ends one session).
+ */
+export type SessionCheck = (uid: string, gen: unknown, sid: unknown) => boolean
+
+interface SessionClaims {
+  uid: string
+  gen: unknown
+  sid: unknown
+  jti: unknown
+  exp: number
+}
+
 export class ChatAuth {
   private readonly customKey: Uint8Array
   private readonly idKey: Uint8Array
   private readonly refreshKey: Uint8Array
   private readonly now: () => number
   private readonly generationOf: GenerationOf | null
+  private readonly sessionCheck: SessionCheck | null
+  /** custom tokens already traded, until they expire: each is good for one sign-in */
+  private readonly traded = new Map<string, number>()
 
   /** Without `generationOf` (a chat store on its own) sign-ins are tied to no member session. */
-  constructor(secret: Uint8Array, now: () => number = Date.now, generationOf: GenerationOf | null = null) {
+  constructor(secret: Uint8Array, now: () => number = Date.now, generationOf: GenerationOf | null = null, sessionCheck: SessionCheck | null = null) {
     this.customKey = derive(secret, 'custom token')
     this.idKey = derive(secret, 'id token')
     this.refreshKey = derive(secret, 'refresh token')
     this.now = now
     this.generationOf = generationOf
+    this.sessionCheck = sessionCheck
   }
 
   /** The generation a new token of `uid` carries; null when the member may not sign in. */
@@ -69,7 +87,7 @@ export class ChatAuth {
     return (await this.verifyClaims(key, audience, token))?.uid ?? null
   }
 
-  private async verifyClaims(key: Uint8Array, audience: string, token: unknown): Promise<{ uid: string; gen: unknown } | null> {
+  private async verifyClaims(key: Uint8Array, audience: string, token: unknown): Promise<SessionClaims | null> {
     if (typeof token !== 'string' || token === '') return null
     try {
       const { payload } = await jwtVerify(token, key, {
@@ -78,7 +96,9 @@ export class ChatAuth {
         issuer: ISSUER,
         currentDate: new Date(this.now()),
       })
-      return typeof payload.sub === 'string' && MEMBER_UID.test(payload.sub) ? { uid: payload.sub, gen: payload.gen } : null
+      return typeof payload.sub === 'string' && MEMBER_UID.test(payload.sub)
+        ? { uid: payload.sub, gen: payload.gen, sid: payload.sid, jti: payload.jti, exp: payload.exp ?? 0 }
+        : null
     } catch {
       return null
     }
@@ -88,23 +108,28 @@ export class ChatAuth {
    * The uid of a custom or refresh token whose member session is still the one it was made in: a
    * reset, a password change or a withdrawal since ends it, as revoking refresh tokens does in the cloud.
    */
-  private async verifySession(key: Uint8Array, audience: string, token: unknown): Promise<string | null> {
+  private async verifySession(key: Uint8Array, audience: string, token: unknown): Promise<SessionClaims | null> {
     const claims = await this.verifyClaims(key, audience, token)
     if (claims === null) return null
+    if (this.sessionCheck) return this.sessionCheck(claims.uid, claims.gen, claims.sid) ? claims : null
     const current = this.currentGeneration(claims.uid)
-    if (current === undefined) return claims.uid
-    return current !== null && claims.gen === current ? claims.uid : null
+    if (current === undefined) return claims
+    return current !== null && claims.gen === current ? claims : null
   }
 
-  private sessionClaims(uid: string): Record<string, unknown> {
+  private sessionClaims(uid: string, sid: unknown): Record<string, unknown> {
     const gen = this.currentGeneration(uid)
-    return gen === undefined || gen === null ? {} : { gen }
+    const session = typeof sid === 'string' ? { sid } : {}
+    return gen === undefined || gen === null ? session : { gen, ...session }
   }
 
-  /** What the member server hands the signed-in member: a custom token whose subject is the member's id. */
-  mintCustomToken(memberId: number): Promise<string> {
+  /**
+   * What the member server hands the signed-in member: a custom token whose subject is the member's id,
+   * made in the member's session `sid` (its sign-ins end with that session).
+   */
+  mintCustomToken(memberId: number, sid?: string): Promise<string> {
     const uid = String(memberId)
-    return this.sign(this.customKey, CUSTOM_AUDIENCE, uid, CUSTOM_TTL_SECONDS, this.sessionClaims(uid))
+    return this.sign(this.customKey, CUSTOM_AUDIENCE, uid, CUSTOM_TTL_SECONDS, { ...this.sessionClaims(uid, sid), jti: randomUUID() })
   }
 
   mintIdToken(uid: string): Promise<string> {
@@ -119,17 +144,33 @@ export class ChatAuth {
     return this.verify(this.idKey, ID_AUDIENCE, token)
   }
 
-  verifyCustomToken(token: unknown): Promise<string | null> {
-    return this.verifySession(this.customKey, CUSTOM_AUDIENCE, token)
+  /** The uid of a good custom token, whether or not it was traded. */
+  async verifyCustomToken(token: unknown): Promise<string | null> {
+    return (await this.verifySession(this.customKey, CUSTOM_AUDIENCE, token))?.uid ?? null
   }
 
-  /** Carries the member's session generation: it dies with that session. */
-  mintRefreshToken(uid: string): Promise<string> {
-    return this.sign(this.refreshKey, REFRESH_AUDIENCE, uid, REFRESH_TTL_SECONDS, this.sessionClaims(uid))
+  /** Trades a custom token once: the uid and session of a good one not traded before, else null. */
+  async redeemCustomToken(token: unknown): Promise<{ uid: string; sid: unknown } | null> {
+    const claims = await this.verifySession(this.customKey, CUSTOM_AUDIENCE, token)
+    if (claims === null || typeof claims.jti !== 'string' || this.traded.has(claims.jti)) return null
+    const now = this.seconds()
+    // kept in the order traded, which is close to the order they expire: the front goes while expired
+    for (const [jti, exp] of this.traded) {
+      if (exp > now) break
+      this.traded.delete(jti)
+    }
+    this.traded.set(claims.jti, claims.exp)
+    return { uid: claims.uid, sid: claims.sid }
   }
 
-  verifyRefreshToken(token: unknown): Promise<string | null> {
-    return this.verifySession(this.refreshKey, REFRESH_AUDIENCE, token)
+  /** Carries the member's session generation and id: it dies with that session. */
+  mintRefreshToken(uid: string, sid?: unknown): Promise<string> {
+    return this.sign(this.refreshKey, REFRESH_AUDIENCE, uid, REFRESH_TTL_SECONDS, this.sessionClaims(uid, sid))
+  }
+
+  async verifyRefreshToken(token: unknown): Promise<{ uid: string; sid: unknown } | null> {
+    const claims = await this.verifySession(this.refreshKey, REFRESH_AUDIENCE, token)
+    return claims && { uid: claims.uid, sid: claims.sid }
   }
 }
 
@@ -147,9 +188,9 @@ const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token'
 
 /** Registers the endpoints in `scope`, which parses JSON and form bodies. */
 export function authEmulatorRoutes(scope: FastifyInstance, auth: ChatAuth): void {
-  const session = async (uid: string) => ({
+  const session = async (uid: string, sid: unknown) => ({
     idToken: await auth.mintIdToken(uid),
-    refreshToken: await auth.mintRefreshToken(uid),
+    refreshToken: await auth.mintRefreshToken(uid, sid),
     expiresIn: String(ID_TTL_SECONDS),
   })
 
@@ -161,9 +202,10 @@ export function authEmulatorRoutes(scope: FastifyInstance, auth: ChatAuth): void
     const body = isRecord(request.body) ? request.body : {}
     switch (method) {
       case 'accounts:signInWithCustomToken': {
-        const uid = await auth.verifyCustomToken(body.token)
-        if (uid === null) return refuse(reply, 'INVALID_CUSTOM_TOKEN')
-        return reply.send({ kind: 'identitytoolkit#VerifyCustomTokenResponse', localId: uid, isNewUser: false, ...(await session(uid)) })
+        const signedIn = await auth.redeemCustomToken(body.token)
+        if (signedIn === null) return refuse(reply, 'INVALID_CUSTOM_TOKEN')
+        const { uid, sid } = signedIn
+        return reply.send({ kind: 'identitytoolkit#VerifyCustomTokenResponse', localId: uid, isNewUser: false, ...(await session(uid, sid)) })
       }
       case 'accounts:lookup': {
         const uid = await auth.verifyIdToken(body.idToken)
@@ -180,10 +222,11 @@ export function authEmulatorRoutes(scope: FastifyInstance, auth: ChatAuth): void
   scope.post(SECURE_TOKEN, async (request, reply) => {
     const body = isRecord(request.body) ? request.body : {}
     if (body.grant_type !== 'refresh_token') return refuse(reply, 'INVALID_GRANT_TYPE')
-    const uid = await auth.verifyRefreshToken(body.refresh_token)
+    const signedIn = await auth.verifyRefreshToken(body.refresh_token)
     // what the identity service answers for a revoked refresh token
-    if (uid === null) return refuse(reply, 'TOKEN_EXPIRED')
-    const fresh = await session(uid)
+    if (signedIn === null) return refuse(reply, 'TOKEN_EXPIRED')
+    const { uid } = signedIn
+    const fresh = await session(uid, signedIn.sid)
     return reply.send({
       access_token: fresh.idToken,
       id_token: fresh.idToken,

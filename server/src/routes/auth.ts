@@ -7,18 +7,31 @@ import type { Context } from '../context'
 import { ApiError, invalid, notFound, unauthorized } from '../errors'
 import { codesOf } from '../consts'
 import { authenticate, bearerOf, operation, sessionAlive } from '../operations'
-import { hashPassword, readToken, signToken, verifyPassword, type TokenClaims } from '../secrets'
+import { hashPassword, readToken, sessionIdOf, signToken, verifyPassword, type TokenClaims } from '../secrets'
 import { asFields, Checker } from '../validate'
 
 const SMS_LIFETIME_MS = 10 * 60_000
 const SMS_WINDOW_MS = 60 * 60_000
 const PREFECTURES = codesOf('prefectures')
 
-export async function issueToken(ctx: Context, userId: number, lifetimeSeconds = ctx.settings.tokenTtlSeconds): Promise<AuthAnswer> {
+/** A token of a new session, or (with `sid`) the next token of that session. */
+export async function issueToken(ctx: Context, userId: number, lifetimeSeconds = ctx.settings.tokenTtlSeconds, sid?: string): Promise<AuthAnswer> {
   const row = ctx.db.prepare('SELECT session_generation AS generation FROM users WHERE id = ?').get(userId) as { generation: number } | undefined
-  const { token } = await signToken(ctx.secret, userId, ctx.clock.now(), lifetimeSeconds, row?.generation ?? 0)
+  const { token } = await signToken(ctx.secret, userId, ctx.clock.now(), lifetimeSeconds, row?.generation ?? 0, sid)
   return { access_token: token }
 }
+
+/** Tells the phone of a change on its account: a text with no code (printed, and kept for the dev outbox). */
+export function notifyPhone(ctx: Context, phone: string, text: string): void {
+  const now = ctx.clock.now()
+  ctx.db.prepare('INSERT INTO sms_notices (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, text, now)
+  // the outbox keeps a week
+  ctx.db.prepare('DELETE FROM sms_notices WHERE sent_at < ?').run(now - 7 * 24 * 3600_000)
+  ctx.onSmsNotice(phone, text)
+}
+
+export const PHONE_CHANGED_NOTICE = '電話番号が変更されました。お心当たりのない場合は、お問い合わせください'
+export const PASSWORD_CHANGED_NOTICE = 'パスワードが変更されました。お心当たりのない場合は、パスワードを再設定してください'
 
 /**
  * Ends every session of the member but `keep` (the session that asked, if any): tokens signed before
@@ -29,8 +42,8 @@ export function endOtherSessions(ctx: Context, userId: number, keep: TokenClaims
   ctx.db.prepare('DELETE FROM kept_tokens WHERE user_id = ? OR expires_at < ?').run(userId, ctx.clock.now())
   if (keep) {
     ctx.db
-      .prepare('INSERT INTO kept_tokens (jti, user_id, generation, expires_at) SELECT ?, id, session_generation, ? FROM users WHERE id = ?')
-      .run(keep.jti, (keep.exp + ctx.settings.refreshWindowSeconds) * 1000, userId)
+      .prepare('INSERT INTO kept_tokens (jti, user_id, generation, expires_at, sid) SELECT ?, id, session_generation, ?, ? FROM users WHERE id = ?')
+      .run(keep.jti, (keep.exp + ctx.settings.refreshWindowSeconds) * 1000, sessionIdOf(keep), userId)
   }
 }
 
@@ -39,15 +52,25 @@ export const MAX_CODE_TRIES = 5
 export const CODE_SPENT = 'PINコードの入力に5回失敗したため、このPINコードは使えなくなりました。PINコードを再送信してください'
 export const SMS_LIMITED = 'SMSの送信回数が上限に達しました。1時間ほど時間をおいてから再度お試しください'
 
-/** Sends (prints) a new code; it replaces the phone's earlier code of the same purpose. */
-export function publishCode(ctx: Context, phone: string, purpose: string): string {
+/**
+ * Sends (prints) a new code; it replaces the phone's earlier code of the same purpose. Within an hour a
+ * phone gets a few codes asked from one client; asked from many, past a higher bound each further code
+ * waits a gap that doubles (1, 2, 4 ... 60 minutes) after the last, except for a client the phone signed in
+ * from, so no stranger uses up the owner's codes.
+ */
+export function publishCode(ctx: Context, phone: string, purpose: string, client: string): string {
   const now = ctx.clock.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const sent = ctx.db.transaction(() => {
     ctx.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - SMS_WINDOW_MS)
-    const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ?').get(phone) as { n: number }
-    if (n >= ctx.settings.smsPerPhonePerHour) return false
-    ctx.db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, now)
+    const { mine } = ctx.db.prepare('SELECT COUNT(*) AS mine FROM sms_sends WHERE phone = ? AND client = ?').get(phone, client) as { mine: number }
+    if (mine >= ctx.settings.smsPerPhonePerHour) return false
+    const all = ctx.db.prepare('SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_sends WHERE phone = ?').get(phone) as { n: number; last: number | null }
+    const over = all.n - ctx.settings.smsPerPhoneAllClientsPerHour
+    // a client the phone signed in from is spared the gap, as it is spared the sign-in delay
+    const gap = Math.min(60, 2 ** over) * 60_000
+    if (over >= 0 && all.last !== null && now - all.last < gap && !ctx.lockout.trusts(phone, client)) return false
+    ctx.db.prepare('INSERT INTO sms_sends (phone, sent_at, client) VALUES (?, ?, ?)').run(phone, now, client)
     ctx.db
       .prepare('INSERT INTO sms_codes (phone, purpose, code, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ON CONFLICT (phone, purpose) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, attempts = 0')
       .run(phone, purpose, code, now + SMS_LIFETIME_MS)
@@ -92,6 +115,9 @@ export function redeemCode(ctx: Context, phone: string, code: string, purposes: 
 const CODE_REFUSED = 'PINコードが正しくないか、有効期限が切れています'
 export const SIGN_IN_LOCKED = 'ログインに続けて失敗したため、しばらくログインできません。時間をおいてから再度お試しください'
 
+/** The refusal of a locked sign-in, under the password field. */
+export const signInLocked = (field = 'password'): ApiError => new ApiError(429, { message: SIGN_IN_LOCKED, errors: { [field]: [SIGN_IN_LOCKED] } })
+
 let dummyHash: Promise<string> | null = null
 /** A hash made once, of a random password no one knows: what an unknown phone's password is checked against. */
 function unknownMemberHash(): Promise<string> {
@@ -120,6 +146,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const check = new Checker(asFields(body))
     const phone = check.phone()
     check.done()
+    // every ask from a client counts, the ones that answer whether a number has a member too: that
+    // answer is the pages', and this bounds how fast anyone can ask it; a refused ask counts nothing
+    if (ctx.smsClients.blockedUntil(req.ip) > ctx.clock.now()) throw new ApiError(429, { message: SMS_LIMITED, errors: { phone: [SMS_LIMITED] } })
+    const perClient = ctx.settings.smsPerClientPerHour
+    ctx.smsClients.count(req.ip, (n, at) => (n >= perClient ? at + SMS_WINDOW_MS : 0))
     const owner = memberIdByPhone(ctx, phone)
     if (purpose === 'password' && owner === null) throw invalid('phone', 'この電話番号は登録されていません')
     // a registration or a phone change to a number that has a member: refused before anything reaches that member
@@ -127,7 +158,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const caller = callerOf(ctx, req)
       throw invalid('phone', caller === owner ? '現在の電話番号と同じです' : 'この電話番号は既に登録されています')
     }
-    publishCode(ctx, phone, purpose)
+    publishCode(ctx, phone, purpose, req.ip)
     return {}
   })
 
@@ -173,7 +204,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return issueToken(ctx, id)
   })
 
-  operation(app, ctx, 'apiAuthPassword', async ({ body }) => {
+  operation(app, ctx, 'apiAuthPassword', async ({ body, req }) => {
     const input = asFields(body)
     const check = new Checker(input)
     const phone = check.phone()
@@ -191,7 +222,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       return true
     })()
     if (!changed) throw unauthorized(CODE_REFUSED)
-    ctx.lockout.clearPhone(phone)
+    ctx.lockout.clearPhone(phone, req.ip)
+    notifyPhone(ctx, phone, PASSWORD_CHANGED_NOTICE)
     return issueToken(ctx, id)
   })
 
@@ -202,7 +234,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const password = check.text('password', 'パスワード', { required: true })
     check.done()
     // refused before any hashing, so that a flood of guesses costs no more than its first few
-    if (!ctx.lockout.begin(phone, req.ip)) throw new ApiError(429, { message: SIGN_IN_LOCKED, errors: { password: [SIGN_IN_LOCKED] } })
+    if (!ctx.lockout.begin(phone, req.ip).ok) throw signInLocked()
     const row = ctx.db.prepare('SELECT id, password_hash, session_generation FROM users WHERE phone = ?').get(phone) as
       | { id: number; password_hash: string; session_generation: number }
       | undefined
@@ -214,6 +246,26 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     // signed in the generation the password belonged to: a reset while it was checked ends this session too
     const { token } = await signToken(ctx.secret, row.id, ctx.clock.now(), ctx.settings.tokenTtlSeconds, row.session_generation)
     return { access_token: token }
+  })
+
+  // Sign-out: the session of the bearer ends, whatever token of it is sent next (an expired one that
+  // could still be refreshed included), and the chat store sign-ins made in it with it.
+  operation(app, ctx, 'apiAuthTokenDelete', ({ req }) => {
+    const token = bearerOf(req)
+    if (!token) throw unauthorized('ログインしてください')
+    const claims = readToken(ctx.secret, token)
+    if (!claims) throw unauthorized()
+    const now = ctx.clock.now()
+    const until = (claims.exp + ctx.settings.refreshWindowSeconds) * 1000
+    // a session past its refresh window is over already; the table keeps no more than what can still be used
+    if (until > now) {
+      ctx.db.transaction(() => {
+        ctx.db.prepare('INSERT INTO ended_sessions (sid, expires_at) VALUES (?, ?) ON CONFLICT (sid) DO UPDATE SET expires_at = max(expires_at, excluded.expires_at)')
+          .run(sessionIdOf(claims), until)
+        ctx.db.prepare('DELETE FROM ended_sessions WHERE expires_at < ?').run(now)
+      })()
+    }
+    return {}
   })
 
   operation(app, ctx, 'apiAuthToken', async ({ req }) => {
@@ -233,6 +285,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       return true
     })()
     if (!refreshed) throw unauthorized()
-    return issueToken(ctx, userId)
+    // the same session goes on under a new token
+    return issueToken(ctx, userId, ctx.settings.tokenTtlSeconds, sessionIdOf(claims))
   })
 }

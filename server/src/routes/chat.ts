@@ -3,7 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import type { ChatAuth } from '../firestore/authEmulator'
 import { operation } from '../operations'
+import { sessionIdOf } from '../secrets'
 
 export function chatRoutes(app: FastifyInstance, ctx: Context, auth: ChatAuth): void {
-  operation(app, ctx, 'apiChatToken', async ({ userId }) => ({ token: await auth.mintCustomToken(userId) }))
+  // made in the caller's session: a sign-out of it ends the chat store sign-in too
+  operation(app, ctx, 'apiChatToken', async ({ userId, claims }) => ({
+    token: await auth.mintCustomToken(userId, claims ? sessionIdOf(claims) : undefined),
+  }))
 }

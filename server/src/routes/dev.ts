@@ -45,6 +45,14 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       return { code: row.code, expires_at: new Date(row.expires_at).toISOString() }
     })
 
+    // the outbox: texts with no code sent to a phone, newest first
+    dev.get<{ Querystring: { phone?: string } }>('/sms/notices', (req) => {
+      const rows = ctx.db
+        .prepare('SELECT text, sent_at FROM sms_notices WHERE phone = ? ORDER BY id DESC LIMIT 50')
+        .all(req.query.phone ?? '') as { text: string; sent_at: number }[]
+      return { notices: rows.map((r) => ({ text: r.text, sent_at: new Date(r.sent_at).toISOString() })) }
+    })
+
     dev.post('/users', async (req, reply) => {
       const input = asFields(req.body)
       if (input.phone === undefined) input.phone = freePhone()

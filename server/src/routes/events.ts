@@ -89,6 +89,8 @@ export function eventRoutes(app: FastifyInstance, ctx: Context): void {
     const row = db.prepare('SELECT * FROM event_reserves WHERE id = ? AND user_id = ?').get(idParam(call), call.userId) as EventReserveRow | undefined
     if (!row || (row.cancelled_at !== null && !ignoreStatus(call))) throw notFound('イベント予約が見つかりません')
     const user = userOr404(ctx, call.userId)
+    // a cancelled reservation shows no one: who is coming is for those who are coming
+    if (row.cancelled_at !== null) return { ...entryOf(call.req, row), participants: [] }
     // the members of the other gender holding a standing reservation of the same event
     const others = db
       .prepare(`SELECT u.* FROM event_reserves er JOIN users u ON u.id = er.user_id

@@ -9,9 +9,11 @@ import { findUser, partnerOf, selfRecord, userOr404 } from '../members'
 import { idParam, operation, sessionAlive, sessionReadOperation } from '../operations'
 import { closeCoupleConversations } from '../firestore/index'
 import { RANK } from '../ranks'
-import { hashPassword } from '../secrets'
+import { hashPassword, verifyPassword } from '../secrets'
 import { asFields, Checker, checkImage } from '../validate'
-import { endOtherSessions, redeemCode } from './auth'
+import { PASSWORD_CHANGED_NOTICE, PHONE_CHANGED_NOTICE, endOtherSessions, notifyPhone, redeemCode, signInLocked } from './auth'
+
+export const CURRENT_PASSWORD_WRONG = '現在のパスワードが正しくありません'
 
 const PREFECTURES = codesOf('prefectures')
 const JOBS = codesOf('jobs')
@@ -34,9 +36,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return {}
   })
 
-  operation(app, ctx, 'apiUsersSelfProfile', async ({ userId, body, claims }) => {
+  operation(app, ctx, 'apiUsersSelfProfile', async ({ userId, body, claims, req }) => {
     const user = userOr404(ctx, userId)
-    const check = new Checker(asFields(body))
+    const input = asFields(body)
+    const check = new Checker(input)
     const lastName = check.text('last_name', '姓', { max: 20 })
     const firstName = check.text('first_name', '名', { max: 20 })
     const nickname = check.text('nickname', 'ニックネーム', { required: true, max: 20 })
@@ -51,7 +54,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const income = check.code('income', '年収', INCOMES, false)
     const comment = check.text('comment', '一言コメント', { max: 500, lines: true })
     const tobacco = check.optionalBoolean('tobacco', '喫煙')
+    // a new password needs the one in use: a stolen session alone cannot take the account
+    const current = password ? check.text('current_password', '現在のパスワード', { required: true, max: 255 }) : ''
     check.done()
+    if (password) {
+      // counted as a sign-in try is: a session cannot be used to guess the password faster than the sign-in page
+      if (!ctx.lockout.begin(user.phone, req.ip).ok) throw signInLocked('current_password')
+      if (!(await verifyPassword(current, user.password_hash))) throw invalid('current_password', CURRENT_PASSWORD_WRONG)
+      ctx.lockout.succeeded(user.phone, req.ip)
+    }
     // gender and birthday were confirmed at registration and by the age check: they stay
     const hash = password ? await hashPassword(password) : user.password_hash
     // While the hash was computed, a reset or a withdrawal may have ended this session: checked again in
@@ -68,10 +79,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       return true
     })()
     if (!saved) throw unauthorized()
+    if (password) notifyPhone(ctx, user.phone, PASSWORD_CHANGED_NOTICE)
     return {}
   })
 
-  operation(app, ctx, 'apiUsersSelfProfilePhone', ({ userId, body }) => {
+  operation(app, ctx, 'apiUsersSelfProfilePhone', ({ userId, body, claims }) => {
     const user = userOr404(ctx, userId)
     const check = new Checker(asFields(body))
     const phone = check.phone()
@@ -85,29 +97,35 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
       ctx.db.prepare('INSERT OR IGNORE INTO phone_usage (phone, count) VALUES (?, 1)').run(phone)
+      // whoever else holds a session of the member (a thief's, or the owner's when the thief changes it) is out
+      endOtherSessions(ctx, userId, claims)
     })()
+    // the old number hears of it: an owner whose session was stolen learns what happened
+    notifyPhone(ctx, user.phone, PHONE_CHANGED_NOTICE)
     return {}
   })
 
-  const storeImage = (userId: number, kind: 'profile' | 'age_check', body: unknown): void => {
+  const storeImage = async (userId: number, kind: 'profile' | 'age_check', body: unknown): Promise<void> => {
     const check = new Checker(asFields(body))
-    const image = checkImage(check)
+    const image = await checkImage(check)
     check.done()
     if (!image) return
+    // checked off the event loop: the member may have withdrawn meanwhile
+    if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ? AND withdrawn_at IS NULL').get(userId)) throw unauthorized()
     ctx.db
       .prepare('INSERT INTO user_images (user_id, kind, mime, data, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, kind) DO UPDATE SET mime = excluded.mime, data = excluded.data, created_at = excluded.created_at')
       .run(userId, kind, image.mime, image.data, ctx.clock.now())
   }
 
-  operation(app, ctx, 'apiUsersSelfProfileImage', ({ userId, body }) => {
-    storeImage(userId, 'profile', body)
+  operation(app, ctx, 'apiUsersSelfProfileImage', async ({ userId, body }) => {
+    await storeImage(userId, 'profile', body)
     // each photo under a name of its own that no one can guess, as a production store's signed address would be
     ctx.db.prepare('UPDATE users SET image_version = image_version + 1, image_name = ? WHERE id = ?').run(randomBytes(16).toString('hex'), userId)
     return {}
   })
 
-  operation(app, ctx, 'apiUsersSelfAgeCheckImage', ({ userId, body }) => {
-    storeImage(userId, 'age_check', body)
+  operation(app, ctx, 'apiUsersSelfAgeCheckImage', async ({ userId, body }) => {
+    await storeImage(userId, 'age_check', body)
     // a verified member stays verified; anyone else waits for the review
     ctx.db.prepare('UPDATE users SET age_check = 2 WHERE id = ? AND age_check <> 1').run(userId)
     return {}

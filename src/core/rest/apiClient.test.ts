@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { TimeoutError } from 'ky'
-import { api, afterResponse, beforeRequest, configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, prepareShapes, setApiInterceptor, toRequestFailure, usersSelfAtOnce } from './apiClient'
+import { api, afterResponse, beforeRequest, configureApiClient, endServerSession, getApiPublicUrl, getApiUrl, getApiV2Url, prepareShapes, setApiInterceptor, toRequestFailure, usersSelfAtOnce } from './apiClient'
 import { getItemAccessToken, setItemBrandId, setItemJwt } from '@/core/app/localStore'
 import type { RequestFailure } from './apiTypes'
 import { userSelf } from '@/testing/records'
@@ -349,6 +349,51 @@ describe('401 handling', () => {
     const answer = await slow
     expect(answer.data).toEqual({ token: 'Bearer t1' })
     expect(peer.calls('PUT', '/api/v1/auth/token')).toHaveLength(1)
+  })
+})
+
+describe('the sign-out on the server', () => {
+  const settled = async (): Promise<Seen[]> => {
+    // sent and left: wait until the peer has seen it and answered
+    await expect.poll(() => peer.calls('DELETE', '/api/v1/auth/token').length).toBe(1)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    return peer.calls('DELETE', '/api/v1/auth/token')
+  }
+
+  it('goes with the token it names, not the stored one, and never refreshes on its 401', async () => {
+    peer.route('DELETE', '/api/v1/auth/token', () => ({ status: 401, json: { message: 'expired' } }))
+    // signed in again at once: the old session's sign-out must not touch the new one
+    storeExpiredToken('next')
+    endServerSession('gone')
+    const [sent] = await settled()
+    expect([sent.auth, sent.body]).toEqual(['Bearer gone', {}])
+    expect(peer.calls('PUT', '/api/v1/auth/token')).toHaveLength(0)
+    expect(getItemAccessToken()).toBe('next')
+  })
+
+  it.each([
+    ['an older server that does not know it', { status: 404, json: { message: '見つかりません' } }],
+    ['a fault', { status: 500, raw: '<html>' }],
+  ])('fails no one against %s', async (_name, reply) => {
+    peer.route('DELETE', '/api/v1/auth/token', () => reply)
+    expect(endServerSession('old')).toBeUndefined()
+    expect(await settled()).toHaveLength(1)
+  })
+
+  it('fails no one offline', async () => {
+    const { port: peerPort } = peer.server.address() as AddressInfo
+    configureApiClient({ baseUrl: 'http://127.0.0.1:9' })
+    const rejections: unknown[] = []
+    const record = (reason: unknown) => rejections.push(reason)
+    process.on('unhandledRejection', record)
+    try {
+      endServerSession('old')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect(rejections).toEqual([])
+    } finally {
+      process.off('unhandledRejection', record)
+      configureApiClient({ baseUrl: `http://127.0.0.1:${peerPort}` })
+    }
   })
 })
 

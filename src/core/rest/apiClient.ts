@@ -4,10 +4,10 @@
 import type { ConstName, Id, ReservesSpacesQuery, SmsPurpose } from '@contract/rest'
 import type { AnswerOf, BodyOf, OperationName } from '@contract/endpoints'
 import type { Answer } from './apiTypes'
-import { apiAuthToken, withToken } from './apiHooks'
+import { apiAuthToken, apiAuthTokenDelete, withToken } from './apiHooks'
 import { answerAtOnce, call } from './apiRequests'
 
-export { afterResponse, beforeRequest, setApiInterceptor } from './apiHooks'
+export { afterResponse, beforeRequest, endServerSession, setApiInterceptor } from './apiHooks'
 export {
   configureApiClient, getApiPublicUrl, getApiUrl, getApiV2Url, holdRequestsUntil, prepareShapes, toRequestFailure,
   type CallArgs, type CallRest, type QueryInput, type QueryParams, type QueryValue,
@@ -34,6 +34,7 @@ export const api = {
   apiAuthLogin: (phone: string, password: string) =>
     withToken(call('apiAuthLogin', { body: { phone, password } })),
   apiAuthToken,
+  apiAuthTokenDelete,
   apiUsersSelf: (brand_id?: BrandId) =>
     call('apiUsersSelf', { query: { brand_id } }),
   apiUsersSelfDelete: (body: BodyOf<'apiUsersSelfDelete'>) =>

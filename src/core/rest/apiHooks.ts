@@ -2,16 +2,17 @@
 // the bearer before sending, and on a 401 one token refresh and one resend. The refresh itself and
 // the storing of a new token live here too, since the hooks need them.
 import type { NormalizedOptions } from 'ky'
-import type { AuthAnswer } from '@contract/rest'
+import type { Ack, AuthAnswer } from '@contract/rest'
 import type { Answer } from './apiTypes'
 import { call, client, installHooks } from './apiRequests'
 import { getItemAccessToken, removeItemChatSession, removeItemJwt, setItemJwt } from '@/core/app/localStore'
 
 const bearer = (token: string): string => `Bearer ${token}`
 
-/** Before sending: the stored token as bearer, replacing any value the request had. */
-export function beforeRequest(request: Request): void {
-  const token = getItemAccessToken()
+/** Before sending: the stored token as bearer (or the one the call names), replacing any value the request had. */
+export function beforeRequest(request: Request, options?: NormalizedOptions): void {
+  const named = options?.context.bearer
+  const token = typeof named === 'string' && named !== '' ? named : getItemAccessToken()
   if (token) request.headers.set('Authorization', bearer(token))
   else request.headers.delete('Authorization')
 }
@@ -89,4 +90,17 @@ export async function apiAuthToken(): Promise<Answer<AuthAnswer>> {
     removeItemJwt()
     throw failure
   }
+}
+
+/** The sign-out on the server: the session of `token` ends there (its refresh and its chat sign-in too). */
+export function apiAuthTokenDelete(token: string): Promise<Answer<Ack>> {
+  return call('apiAuthTokenDelete', { body: {}, retry: true, bearer: token })
+}
+
+/**
+ * The sign-out's request to the server, sent and left: the sign-out on the device neither waits for it
+ * nor fails with it (offline, or a server that does not know the operation answers 404).
+ */
+export function endServerSession(token: string): void {
+  apiAuthTokenDelete(token).catch(() => undefined)
 }

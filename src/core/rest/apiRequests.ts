@@ -130,6 +130,7 @@ interface Sent {
   query?: QueryParams
   body?: object
   retry?: true
+  bearer?: string
 }
 
 let held: Promise<void> | null = null
@@ -147,7 +148,7 @@ async function exchange(method: string, url: string, sent: Sent): Promise<RawAns
       method,
       searchParams: toQuery(sent.query),
       json: method === 'GET' ? undefined : sent.body,
-      context: sent.retry ? { _retry: true } : {},
+      context: { ...(sent.retry ? { _retry: true } : {}), ...(sent.bearer ? { bearer: sent.bearer } : {}) },
     })
     return { status: response.status, text: await response.text() }
   } catch (error) {
@@ -178,9 +179,14 @@ type BodyArg<K extends OperationName> = [BodyOf<K>] extends [never] ? { body?: n
 
 /**
  * One operation's request, typed by the endpoint table: its path parameters exactly when it
- * has them, its query keys, its body. `retry` marks the request as already retried (no refresh on a 401).
+ * has them, its query keys, its body. `retry` marks the request as already retried (no refresh on a 401);
+ * `bearer` names the token it carries.
  */
-export type CallArgs<K extends OperationName> = PathArg<K> & QueryArg<K> & BodyArg<K> & { retry?: true }
+export type CallArgs<K extends OperationName> = PathArg<K> & QueryArg<K> & BodyArg<K> & {
+  retry?: true
+  /** sent with this token, not the stored one (the sign-out, after the stored one is gone) */
+  bearer?: string
+}
 
 /** call()'s arguments after the name: optional when the operation needs nothing. */
 export type CallRest<K extends OperationName> = AllOptional<CallArgs<K>> extends true

@@ -62,13 +62,15 @@ describe('the profile record', () => {
     expect([body.job, body.educational_background, body.income]).toEqual(['', '', ''])
   })
 
-  it('gender: a male member goes back as false, and the password fields start empty', () => {
+  it('gender: a male member goes back as false; the password fields start empty, the current one goes only with a new one', () => {
     const form = formFromUser(userProfile({ gender: false }))
     expect(form.gender).toBe(1)
     expect(buildProfileBody(form)).toMatchObject({ gender: false, password: '', password_confirm: '' })
+    form.current_password = 'left over'
+    expect(buildProfileBody(form)).not.toHaveProperty('current_password')
     form.password = 'abcd'
     form.password_confirm = 'abce'
-    expect(buildProfileBody(form)).toMatchObject({ password: 'abcd', password_confirm: 'abce' })
+    expect(buildProfileBody(form)).toMatchObject({ password: 'abcd', password_confirm: 'abce', current_password: 'left over' })
   })
 })
 

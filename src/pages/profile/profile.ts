@@ -19,6 +19,8 @@ export interface ProfileForm {
   birthday: number | Unchosen
   password: string
   password_confirm: string
+  /** asked once a new password is typed; sent with it only */
+  current_password: string
   job: Code | Unchosen
   hobby: string
   educational_background: Code | Unchosen
@@ -32,14 +34,14 @@ export interface ProfileForm {
 /** Fields the server may name in its errors; gender and birthday have no place on the form. */
 export const PROFILE_FIELDS = [
   'last_name', 'first_name', 'nickname', 'mail', 'gender', 'prefecture', 'birthday', 'password',
-  'password_confirm', 'job', 'hobby', 'educational_background', 'income', 'tobacco', 'comment',
+  'password_confirm', 'current_password', 'job', 'hobby', 'educational_background', 'income', 'tobacco', 'comment',
 ] as const
 export type ProfileField = (typeof PROFILE_FIELDS)[number]
 
 export function emptyProfileForm(): ProfileForm {
   return {
     last_name: '', first_name: '', nickname: '', mail: '', prefecture: '', gender: 1,
-    birthyear: '', birthmonth: '', birthday: '', password: '', password_confirm: '',
+    birthyear: '', birthmonth: '', birthday: '', password: '', password_confirm: '', current_password: '',
     job: '', hobby: '', educational_background: '', income: '', tobacco: '', comment: '', image: '',
   }
 }
@@ -66,6 +68,7 @@ export function formFromUser(user: UserProfile): ProfileForm {
     birthday: valid ? born.date() : '',
     password: '',
     password_confirm: '',
+    current_password: '',
     job: optionalCode(user.job),
     hobby: text(user.hobby),
     educational_background: optionalCode(user.educational_background),
@@ -99,6 +102,8 @@ export function buildProfileBody(form: ProfileForm): ProfileBody {
     birthday: profileBirthday(form.birthyear, form.birthmonth, form.birthday),
     password: form.password,
     password_confirm: form.password_confirm,
+    // the password in use goes only with a new one
+    ...(form.password === '' ? {} : { current_password: form.current_password }),
     job: form.job,
     hobby: form.hobby,
     educational_background: form.educational_background,

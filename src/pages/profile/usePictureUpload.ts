@@ -3,7 +3,7 @@ import { ref, type Ref } from 'vue'
 import { useFieldErrors } from '@/composables/useFieldErrors'
 import { useNavigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
-import { getPicture, type PictureSource } from '@/platform/camera'
+import { getPicture, type PictureSource, type PictureUse } from '@/platform/camera'
 import { pictureAddress } from './profile'
 import { INVALID_INPUT_ROW } from '@/core/rest/requestError'
 
@@ -19,7 +19,7 @@ export interface PictureUpload {
   update(): Promise<void>
 }
 
-export function usePictureUpload(send: (image: string) => Promise<object>): PictureUpload {
+export function usePictureUpload(send: (image: string) => Promise<object>, use: PictureUse = 'photo'): PictureUpload {
   const go = useNavigate()
   const image = ref('')
   const errors = useFieldErrors(['image'])
@@ -28,7 +28,7 @@ export function usePictureUpload(send: (image: string) => Promise<object>): Pict
 
   async function pick(source: PictureSource): Promise<void> {
     errors.error_image.value = ''
-    const result = await getPicture({ source })
+    const result = await getPicture({ source, use })
     // a cancel or a failure keeps the earlier pick
     if (result.kind === 'ok') image.value = pictureAddress(result.data)
     else errors.error_image.value = result.message
