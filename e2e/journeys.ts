@@ -151,10 +151,10 @@ async function openSideMenu(page: Page): Promise<void> {
  * Asks the app's navigator for a page directly: for the pages no control of the app leads to (the
  * store information), and those whose way needs a device the table's runs lack (the camera of a check-in).
  */
-async function pushPage(page: Page, target: { page: string; props?: Record<string, unknown> }): Promise<void> {
+async function showPage(page: Page, target: { page: string; props?: Record<string, unknown> }): Promise<void> {
   await page.evaluate((t) => {
-    type Root = { _vnode?: { component?: { exposed?: { pushPage?: (target: unknown) => void } } } }
-    const push = (document.querySelector('#app') as Root | null)?._vnode?.component?.exposed?.pushPage
+    type Root = { _vnode?: { component?: { exposed?: { replacePage?: (target: unknown) => void } } } }
+    const push = (document.querySelector('#app') as Root | null)?._vnode?.component?.exposed?.replacePage
     if (!push) throw new Error('the navigator is not exposed')
     push(t)
   }, target)
@@ -171,14 +171,14 @@ const signedInMember = async ({ page, devApi, openApp }: Reach) => {
 
 async function storeInformation(r: Reach): Promise<void> {
   await signedInMember(r)
-  await pushPage(r.page, { page: 'StoreInformation' })
+  await showPage(r.page, { page: 'StoreInformation' })
 }
 
 /** The completion of a check-in at the brand's first shop, as the scanner's walk ends it. */
 async function checkInCompleted(r: Reach): Promise<void> {
   await signedInMember(r)
   const shop = { id: brand().shop, brand_id: Number(brand().id), uuid: 'journey', name: brand().bookedShop.name, capacity: 40 }
-  await pushPage(r.page, { page: 'CheckInCompleted', props: { shop, is_first: false } })
+  await showPage(r.page, { page: 'CheckInCompleted', props: { shop, is_first: false } })
   await expect(r.page.locator('[data-shop-name]')).toBeVisible()
 }
 
