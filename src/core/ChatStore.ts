@@ -35,6 +35,7 @@ import { consts } from './AppConstants'
 import { chatSignIn } from './chatAccount'
 import { createChatCounts, type OptionalId } from './chatCounts'
 import { createChatSignIn, provideAuth, type ChatSignIn } from './ChatSignIn'
+import { forgetFrame } from './frameWindow'
 import { settings, type FirebaseSettings } from './settings'
 
 export type { OptionalId } from './chatCounts'
@@ -217,11 +218,13 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     const snapshot = await getDocs(query(chatCollection(name), ...filters, where('read', '==', false)))
     const store = database()
     // one commit per slice instead of one request per message
-    for (const slice of chunk<QueryDocumentSnapshot>(snapshot.docs, BATCH_LIMIT)) {
+    const commits = chunk<QueryDocumentSnapshot>(snapshot.docs, BATCH_LIMIT).map((slice) => {
       const batch = writeBatch(store)
       for (const d of slice) batch.update(d.ref, { read: true, updatedAt: serverTimestamp() })
-      batch.commit().catch(() => undefined)
-    }
+      return batch.commit().catch(() => undefined)
+    })
+    // the footer's unread count is the frame's: asked again once the marks are in
+    if (commits.length > 0) void Promise.all(commits).then(forgetFrame)
   }
 
   // async throughout, so that a bad argument rejects like any other failure instead of throwing

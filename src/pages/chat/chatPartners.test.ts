@@ -236,7 +236,8 @@ describe('the block', () => {
     const before = fake.calls.length
     await longPress(wrapper)
     expect(dialogs.confirmDialog.mock.calls.map(([m]) => m)).toEqual(['はなこさんをブロックしますか？'])
-    expect(fake.calls.slice(before).map((c) => [c.name, ...c.args])).toEqual([['apiUsersBlock', 51], ['apiPairs', '1']])
+    // the block forgets the frame: the pairs the list took from it are asked afresh
+    expect(fake.calls.slice(before).filter((c) => c.name !== 'apiChatToken').map((c) => [c.name, ...c.args])).toEqual([['apiUsersBlock', 51], ['apiPairs', '1']])
     expect(wrapper.findAll('[data-chat-entry="pair"]').map((e) => e.find('.chat__name').text())).toEqual(['ゆき'])
   })
 
