@@ -53,8 +53,13 @@ test.describe('code size budgets', () => {
     const load = recordLoad(page, baseURL!)
     await openApp()
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    await prefetched(page, 'LoginStatic')
     await page.waitForLoadState('networkidle')
-    const summary = await load.summary()
+    // the first screen's code: what came before the sign-in pages' code was asked for on idle
+    const { before } = await aroundPrefetch(page, 'LoginStatic')
+    const all = await load.summary()
+    const files = all.files.filter((f) => before.includes(new URL(f.url, baseURL).pathname))
+    const summary = { ...all, files, total: files.reduce((sum, f) => sum + f.gzip, 0) }
     expect(carries(summary, CODE.chatStoreSdk)).toEqual([])
     expect(carries(summary, CODE.qrDecoder)).toEqual([])
     expect(carries(summary, CODE.sanitizer)).toEqual([])
@@ -92,6 +97,14 @@ test.describe('code size budgets', () => {
 test.describe("the next pages' code", () => {
   test(`the member home fetches the footer's pages and the history on idle after its first paint, within ${PREFETCH_BUDGET / KB} KB; a tap then fetches no code`, async ({ page, openApp, devApi, baseURL }) => {
     const token = await memberWithPairs(devApi)
+    // when each page came into the document
+    await page.addInitScript(() => {
+      const shown: Record<string, number> = {}
+      Object.assign(window, { __shown: shown })
+      new MutationObserver(() => {
+        for (const main of document.querySelectorAll('main[data-page]')) shown[main.getAttribute('data-page')!] ??= performance.now()
+      }).observe(document, { subtree: true, childList: true })
+    })
     const load = recordLoad(page, baseURL!)
     await openApp({ token, brandId: '1' })
     await badgesSettled(page)
@@ -110,12 +123,18 @@ test.describe("the next pages' code", () => {
     expect(carries({ ...all, files: later }, CODE.chatStoreSdk)).toEqual([])
     const bytes = later.reduce((sum, f) => sum + f.gzip, 0)
     expect(bytes, `${bytes} B gzipped: ${later.map((f) => `${f.url} ${f.gzip}`).join(', ')}`).toBeLessThanOrEqual(PREFETCH_BUDGET)
-    // the code is there: the tabs ask for none
+    // the code is there: between the tap and the page on screen no code is asked for (the page then fetches its own next pages')
     const code: string[] = []
-    page.on('request', (request) => { if (/\.(js|css)$/.test(new URL(request.url()).pathname)) code.push(request.url()) })
     for (const [tab, to] of [['reservation', 'Reservation'], ['chat', 'Chat'], ['news', 'News']]) {
+      await page.waitForLoadState('networkidle')
+      const tapped = await page.evaluate(() => performance.now())
       await currentPage(page).locator(`[data-tab="${tab}"]`).click()
       await expect(page.locator(`main[data-page="${to}"]:not([inert]) [data-badges-settled]`)).toBeAttached()
+      code.push(...await page.evaluate(([from, name]) => {
+        const on = (window as unknown as { __shown: Record<string, number> }).__shown[name]
+        return performance.getEntriesByType('resource')
+          .filter((e) => e.startTime >= from && e.startTime <= on && /\.(js|css)$/.test(new URL(e.name).pathname)).map((e) => e.name)
+      }, [tapped, to] as const))
     }
     expect(code).toEqual([])
   })
