@@ -132,7 +132,7 @@ const TAP_WATCH = () => {
   const send = window.fetch.bind(window)
   window.fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input)
-    if (window.__tap !== null && window.__first === null && /\/(api|dev)\/|\.json$/.test(url)) window.__first = performance.now()
+    if (window.__tap !== null && window.__first === null && /\/(api|dev)\/|\/documents:|\.json$/.test(url)) window.__first = performance.now()
     return send(input, init)
   }
 }
@@ -178,13 +178,13 @@ async function contentTimes(browser, token) {
     if (from === 'Mypage' && to !== 'ChatDetail') await home(to)
   }
   await step('partners', 'Mypage', 'Chat', tab('Mypage', 'chat'), `${shown('Chat')} [data-chat-list]`)
-  await step('reservation', 'Mypage', 'Reservation', tab('Mypage', 'reservation'), `${shown('Reservation')} select option`)
+  await step('reservation', 'Mypage', 'Reservation', tab('Mypage', 'reservation'), `${shown('Reservation')} form .form-row:first-child select option`)
   await step('history', 'Mypage', 'ReservationList', () => page.locator(shown('Mypage')).getByRole('button', { name: '予約確認・履歴' }).click(),
     `${shown('ReservationList')} .reservation__lead`)
   await step('partners2', 'Mypage', 'Chat', tab('Mypage', 'chat'), `${shown('Chat')} [data-chat-list]`)
-  await step('reservation2', 'Mypage', 'Reservation', tab('Mypage', 'reservation'), `${shown('Reservation')} select option`)
+  await step('reservation2', 'Mypage', 'Reservation', tab('Mypage', 'reservation'), `${shown('Reservation')} form .form-row:first-child select option`)
   // the conversation from the partners page
-  await page.locator(`${shown('Reservation')} [data-tab="chat"]`).click()
+  await page.locator(`${shown('Mypage')} [data-tab="chat"]`).click()
   await page.locator(`${shown('Chat')} [data-chat-list]`).waitFor({ timeout: 60_000 })
   await quiet(page, 'Chat')
   await step('conversation', 'Chat', 'ChatDetail', () => page.locator(`${shown('Chat')} [data-chat-entry="pair"] .chat__body`).first().click(),
@@ -235,8 +235,10 @@ async function tapTimes(browser, token) {
     await quiet(page, from)
     await page.locator(`${shown(from)} [data-tab="${tab}"]`).click()
     await settled(to)
-    await page.waitForFunction(() => window.__first !== null)
-    out.push({ from, to, first: !seen.has(to), ms: await page.evaluate(() => window.__first - window.__tap) })
+    // a page whose data the frame already holds may ask nothing at all
+    const asked = await page.waitForFunction(() => window.__first !== null, undefined, { timeout: 5000 }).then(() => true, () => false)
+    if (asked) out.push({ from, to, first: !seen.has(to), ms: await page.evaluate(() => window.__first - window.__tap) })
+    else console.log(`${from}→${to}: no request`)
     seen.add(to)
   }
   await context.close()
