@@ -36,6 +36,18 @@ describe('the page context: the member record', () => {
     await expect(context.userSelf()).resolves.toMatchObject({ data: { user: { nickname: 'みなと' } } })
     expect(selfCalls()).toBe(2)
   })
+
+  it('asked fresh, is asked anew however recent the kept one, and the fresh one is kept for the next pages', async () => {
+    let nickname = 'まえ'
+    fake.give('apiUsersSelf', async () => ({ status: 200, data: userSelf({ user: { nickname } }) }))
+    await mountInPage({ render: () => null }).context.userSelf()
+    nickname = 'いま'
+    const { context } = mountInPage({ render: () => null })
+    await expect(context.userSelf()).resolves.toMatchObject({ data: { user: { nickname: 'まえ' } } })
+    await expect(context.userSelf({ fresh: true })).resolves.toMatchObject({ data: { user: { nickname: 'いま' } } })
+    await expect(mountInPage({ render: () => null }).context.userSelf()).resolves.toMatchObject({ data: { user: { nickname: 'いま' } } })
+    expect(selfCalls()).toBe(2)
+  })
 })
 
 describe('the page context: the lists of the page visit', () => {

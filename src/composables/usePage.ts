@@ -5,7 +5,7 @@ import type { UserSelf } from '@contract/rest'
 import type { PageTarget } from '@/core/pageTargets'
 import type { Api } from '@/core/ApiClient'
 import type { Answer } from '@/core/apiTypes'
-import { frameAnswer, shareFrameAnswer } from '@/core/frameWindow'
+import { frameAnswer, freshFrameAnswer, shareFrameAnswer } from '@/core/frameWindow'
 import { getItemBrandId } from '@/core/LocalStore'
 import { parentPushPage } from '@/core/PageHelpers'
 
@@ -32,8 +32,12 @@ export interface VisitRequests {
 export interface PageContext {
   /** leaves for another page ("push-page" towards App) */
   navigate: Navigate
-  /** the member's own record for the stored brand; the first caller within the frame's window sends the request, later ones share it */
-  userSelf: () => Promise<Answer<UserSelf>>
+  /**
+   * the member's own record for the stored brand; the first caller within the frame's window sends the
+   * request, later ones share it. `fresh`: asked anew in any case (a form that edits the record), and
+   * shared from then on, so the page's frame takes the same answer.
+   */
+  userSelf: (options?: { fresh?: boolean }) => Promise<Answer<UserSelf>>
   /** gives the record already in at setup to every later caller of userSelf() (before anyone asked) */
   shareUserSelf: (answer: Answer<UserSelf>) => void
   /** the footer's lists and counts, shared the same way */
@@ -85,7 +89,10 @@ export function usePage(emit: PageEmits): PageContext {
   const selfKey = (): string => `users/self ${getItemBrandId() ?? ''}`
   const context: PageContext = {
     navigate: parentPushPage(emit),
-    userSelf: () => copy(once(selfKey(), (client) => client.apiUsersSelf(getItemBrandId()))),
+    userSelf: (options) => {
+      const send = () => withClient((client) => client.apiUsersSelf(getItemBrandId()))
+      return copy(options?.fresh ? freshFrameAnswer(selfKey(), send) : frameAnswer(selfKey(), send))
+    },
     shareUserSelf: (answer) => { shareFrameAnswer(selfKey(), answer) },
     visit: {
       pairs: (brandId) => copy(once(`pairs ${brandId ?? ''}`, (client) => client.apiPairs(brandId))),

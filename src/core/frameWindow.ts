@@ -39,6 +39,12 @@ export function frameAnswer<T>(key: string, send: () => Promise<T>): Promise<T> 
   return answer
 }
 
+/** `send()`'s answer in any case, kept for the window like any other (a page that must show the latest). */
+export function freshFrameAnswer<T>(key: string, send: () => Promise<T>): Promise<T> {
+  kept.delete(key)
+  return frameAnswer(key, send)
+}
+
 /** An answer already in (the member record the document head asked for), unless one is kept. */
 export function shareFrameAnswer(key: string, answer: unknown): void {
   const hit = kept.get(key)
