@@ -80,6 +80,15 @@ export const LIKELY_NEXT: Readonly<Partial<Record<PageName, readonly PageName[]>
 
 type Idle = (run: () => void, options: { timeout: number }) => number
 
+/** A page's code fetched ahead; a failure is no one's business (the tap asks again, and says so if it fails). */
+function prefetchPage(name: PageName): Promise<void> {
+  // offline, nothing is fetched ahead: a module that failed once may stay failed until the app reloads
+  if (loaded.has(name) || navigator.onLine === false) return Promise.resolve()
+  const loader = pages[name]
+  return (WITHOUT_REST_CLIENT.has(name) ? loader() : Promise.all([loader(), installRestClient()]).then(([module]) => module))
+    .then((module) => { if (!loaded.has(name)) loaded.set(name, Promise.resolve(markRaw(module.default))) }, () => undefined)
+}
+
 /** Fetches the code of the pages likely to follow `name`, after the first paint and when the main thread is idle. */
 export function prefetchLikelyNext(name: PageName, first: boolean): void {
   const next = (LIKELY_NEXT[name] ?? []).filter((page) => page !== name && !loaded.has(page))
@@ -88,7 +97,7 @@ export function prefetchLikelyNext(name: PageName, first: boolean): void {
   const run = (): void => {
     // marked, so that what the page itself loaded can be told apart from what comes for the next ones
     performance.mark(`prefetch ${name}`)
-    void next.reduce((chain, page) => chain.then(() => loadPage(page)).then(() => undefined, () => undefined), Promise.resolve())
+    void next.reduce((chain, page) => chain.then(() => prefetchPage(page)), Promise.resolve())
       .then(() => { performance.mark(`prefetched ${name}`) })
   }
   if (first) {
