@@ -3,11 +3,16 @@
 // first page's code asked for from the document head, and a member home that does not jump.
 import type { Page, Route } from '@playwright/test'
 import { recordLoad, type LoadSummary } from '../scripts/loadSize.mjs'
+import { writePairMessages } from './chatWriter'
 import { currentPage, expect, test, type DevApi } from './fixtures'
 
 const KB = 1024
 const SIGNED_OUT_BUDGET = 60 * KB
 const MEMBER_HOME_BUDGET = 90 * KB
+/** What the member home fetches on idle for the pages a member goes to next (the footer's and the history). */
+const PREFETCH_BUDGET = 40 * KB
+/** The partners page's own code: its list and panels, without the chat store's SDK. */
+const PARTNERS_PAGE_BUDGET = 15 * KB
 
 /** Code that tells which library came along, by a string of its own (file names change with the build). */
 const CODE = {
@@ -28,6 +33,18 @@ async function memberWithPairs(devApi: DevApi): Promise<string> {
   return devApi.login(member.phone, member.password)
 }
 
+/** Paths of the files the page asked for before (or, with `after`, once) it began to fetch the next pages' code. */
+const aroundPrefetch = (page: Page, name: string) => page.evaluate((mark) => {
+  const at = performance.getEntriesByName(mark)[0]?.startTime ?? Infinity
+  const entries = performance.getEntriesByType('resource')
+  return {
+    before: entries.filter((e) => e.startTime < at).map((e) => new URL(e.name).pathname),
+    after: entries.filter((e) => e.startTime >= at).map((e) => new URL(e.name).pathname),
+  }
+}, `prefetch ${name}`)
+const prefetched = (page: Page, name: string) =>
+  page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, `prefetched ${name}`, { timeout: 15_000 })
+
 const badgesSettled = (page: Page) =>
   expect(page.locator('main[data-page="Mypage"] [data-badges-settled]')).toBeAttached({ timeout: 15_000 })
 
@@ -36,8 +53,13 @@ test.describe('code size budgets', () => {
     const load = recordLoad(page, baseURL!)
     await openApp()
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
+    await prefetched(page, 'LoginStatic')
     await page.waitForLoadState('networkidle')
-    const summary = await load.summary()
+    // the first screen's code: what came before the sign-in pages' code was asked for on idle
+    const { before } = await aroundPrefetch(page, 'LoginStatic')
+    const all = await load.summary()
+    const files = all.files.filter((f) => before.includes(new URL(f.url, baseURL).pathname))
+    const summary = { ...all, files, total: files.reduce((sum, f) => sum + f.gzip, 0) }
     expect(carries(summary, CODE.chatStoreSdk)).toEqual([])
     expect(carries(summary, CODE.qrDecoder)).toEqual([])
     expect(carries(summary, CODE.sanitizer)).toEqual([])
@@ -54,8 +76,13 @@ test.describe('code size budgets', () => {
     page.on('request', (request) => { if (request.method() === 'POST' && request.url().includes(':runAggregationQuery')) counted.push(request.url()) })
     await openApp({ token, brandId: '1' })
     await badgesSettled(page)
+    await prefetched(page, 'Mypage')
     await page.waitForLoadState('networkidle')
-    const summary = await load.summary()
+    // the first screen's code: what came before the next pages' code was asked for
+    const { before } = await aroundPrefetch(page, 'Mypage')
+    const all = await load.summary()
+    const files = all.files.filter((f) => before.includes(new URL(f.url, baseURL).pathname))
+    const summary = { ...all, files, total: files.reduce((sum, f) => sum + f.gzip, 0) }
     // a member with conversations: the footer asked the chat store, over plain REST
     expect(counted).toHaveLength(1)
     expect(carries(summary, CODE.chatStoreSdk)).toEqual([])
@@ -64,6 +91,93 @@ test.describe('code size budgets', () => {
     expect(carries(summary, CODE.sanitizer)).toEqual([])
     expect(summary.total, `${summary.total} B gzipped: ${summary.files.map((f) => `${f.url} ${f.gzip}`).join(', ')}`)
       .toBeLessThanOrEqual(MEMBER_HOME_BUDGET)
+  })
+})
+
+test.describe("the next pages' code", () => {
+  test(`the member home fetches the footer's pages and the history on idle after its first paint, within ${PREFETCH_BUDGET / KB} KB; a tap then fetches no code`, async ({ page, openApp, devApi, baseURL }) => {
+    const token = await memberWithPairs(devApi)
+    // when each page came into the document
+    await page.addInitScript(() => {
+      const shown: Record<string, number> = {}
+      Object.assign(window, { __shown: shown })
+      new MutationObserver(() => {
+        for (const main of document.querySelectorAll('main[data-page]')) shown[main.getAttribute('data-page')!] ??= performance.now()
+      }).observe(document, { subtree: true, childList: true })
+    })
+    const load = recordLoad(page, baseURL!)
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    await prefetched(page, 'Mypage')
+    await page.waitForLoadState('networkidle')
+    const { before, after } = await aroundPrefetch(page, 'Mypage')
+    // nothing of it before the first paint
+    const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime)
+    const mark = await page.evaluate(() => performance.getEntriesByName('prefetch Mypage')[0].startTime)
+    expect(mark).toBeGreaterThan(paint)
+    const all = await load.summary()
+    const later = all.files.filter((f) => after.includes(new URL(f.url, baseURL).pathname) && !before.includes(new URL(f.url, baseURL).pathname))
+    for (const name of ['Reservation', 'Chat', 'News', 'ReservationList']) {
+      expect(later.map((f) => f.url), name).toContainEqual(expect.stringMatching(new RegExp(`/${name}-[^/]*\\.js$`)))
+    }
+    expect(carries({ ...all, files: later }, CODE.chatStoreSdk)).toEqual([])
+    const bytes = later.reduce((sum, f) => sum + f.gzip, 0)
+    expect(bytes, `${bytes} B gzipped: ${later.map((f) => `${f.url} ${f.gzip}`).join(', ')}`).toBeLessThanOrEqual(PREFETCH_BUDGET)
+    // the code is there: between the tap and the page on screen no code is asked for (the page then fetches its own next pages')
+    const code: string[] = []
+    for (const [tab, to] of [['reservation', 'Reservation'], ['chat', 'Chat'], ['news', 'News']]) {
+      await page.waitForLoadState('networkidle')
+      const tapped = await page.evaluate(() => performance.now())
+      await currentPage(page).locator(`[data-tab="${tab}"]`).click()
+      await expect(page.locator(`main[data-page="${to}"]:not([inert]) [data-badges-settled]`)).toBeAttached()
+      code.push(...await page.evaluate(([from, name]) => {
+        const on = (window as unknown as { __shown: Record<string, number> }).__shown[name]
+        return performance.getEntriesByType('resource')
+          .filter((e) => e.startTime >= from && e.startTime <= on && /\.(js|css)$/.test(new URL(e.name).pathname)).map((e) => e.name)
+      }, [tapped, to] as const))
+    }
+    expect(code).toEqual([])
+  })
+
+  test(`the partners page's own code stays within ${PARTNERS_PAGE_BUDGET / KB} KB, without the chat store's SDK, and its counts do not grow per partner`, async ({ page, openApp, devApi, baseURL }) => {
+    const token = await memberWithPairs(devApi)
+    const me = await devApi.request<{ user: { id: number } }>('GET', '/api/v1/users/self', undefined, token)
+    // 31 partners more: two slices of the store's `in` limit; the last one writes two messages
+    let writer = { id: 0, token: '', pairId: 0 }
+    for (let i = 0; i < 31; i++) {
+      const partner = await devApi.createUser({ nickname: `あいて${i}`, gender: true })
+      const table = await devApi.request<{ shared_table_id: number; pair_ids: number[] }>('POST', '/dev/shared-tables', { user_ids: [me.data.user.id, partner.id], shop_id: 1 })
+      expect(table.status).toBe(201)
+      if (i < 30) continue
+      expect((await devApi.request('POST', `/dev/shared-tables/${table.data.shared_table_id}/end`)).status).toBe(200)
+      const partnerToken = await devApi.login(partner.phone, partner.password)
+      const reviewed = await devApi.request('PUT', `/api/v1/shared-tables/${table.data.shared_table_id}/reviews`, { reviewee_user_id: me.data.user.id, score: 4 }, partnerToken)
+      expect(reviewed.status).toBe(200)
+      const pairs = await devApi.request<{ pair: { id: number }; pair_user: { id: number } }[]>('GET', '/api/v1/pairs', undefined, token)
+      writer = { id: partner.id, token: partnerToken, pairId: pairs.data.find((p) => p.pair_user.id === partner.id)!.pair.id }
+    }
+    await writePairMessages(devApi, writer, writer.pairId, ['ひとつめ', 'ふたつめ'])
+    // the code comes as a tap asks for it, with no prefetch in the way
+    await page.addInitScript(() => { Object.assign(window, { requestIdleCallback: () => 0 }) })
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    await page.waitForLoadState('networkidle')
+    const load = recordLoad(page, baseURL!)
+    const store: string[] = []
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname
+      if (request.method() === 'POST' && /:run(Aggregation)?Query$/.test(path)) store.push(path.slice(path.lastIndexOf(':') + 1))
+    })
+    await currentPage(page).locator('[data-tab="chat"]').click()
+    await expect(page.locator('main[data-page="Chat"] [data-chat-entry="pair"]')).toHaveCount(32)
+    await page.waitForLoadState('networkidle')
+    const summary = await load.summary()
+    expect(carries(summary, CODE.chatStoreSdk)).toEqual([])
+    expect(summary.total, `${summary.total} B gzipped: ${summary.files.map((f) => `${f.url} ${f.gzip}`).join(', ')}`).toBeLessThanOrEqual(PARTNERS_PAGE_BUDGET)
+    // the footer's total is kept from the member home; the page asks one query of unread messages per 30 partners
+    expect(store).toEqual(['runQuery', 'runQuery'])
+    await expect(page.locator('main[data-page="Chat"] [data-chat-entry="pair"]').filter({ hasText: 'あいて30' }).locator('[data-badge]')).toHaveText('2')
+    await expect(page.locator('main[data-page="Chat"] [data-chat-entry="pair"] [data-badge]')).toHaveCount(1)
   })
 })
 
@@ -266,22 +380,78 @@ test.describe('a page change', () => {
     }
   })
 
-  test('the partners page and its footer ask for the pairs, the event reserves and the support count once between them', async ({ page, openApp, devApi }) => {
+  /** The frame's questions: what header, side menu and footer of every signed-in page show. */
+  const FRAME = {
+    record: (url: URL) => url.pathname === '/api/v1/users/self',
+    pairs: (url: URL) => url.pathname === '/api/v1/pairs' && !url.searchParams.has('status'),
+    reserves: (url: URL) => url.pathname === '/api/v1/premium-event-reserves' && url.searchParams.get('ignore_status') === '1',
+    support: (url: URL) => url.pathname === '/api/v1/support-chats/unread-count',
+    news: (url: URL) => url.pathname === '/api/v1/informations' && url.searchParams.get('read_status') === '1',
+    counts: (url: URL) => url.pathname.endsWith(':runAggregationQuery'),
+  }
+  type FrameQuestion = keyof typeof FRAME
+  function watchFrame(page: Page) {
+    const asked: { what: FrameQuestion | 'other'; path: string }[] = []
+    page.on('request', (request) => {
+      if (request.method() === 'OPTIONS') return
+      const url = new URL(request.url())
+      if (!url.pathname.startsWith('/api/') && !url.pathname.includes('/documents')) return
+      const what = (Object.keys(FRAME) as FrameQuestion[]).find((key) => FRAME[key](url)) ?? 'other'
+      asked.push({ what, path: url.pathname })
+    })
+    const times = () => Object.fromEntries((Object.keys(FRAME) as FrameQuestion[]).map((key) => [key, asked.filter((a) => a.what === key).length]))
+    return { asked, times }
+  }
+  const once = { record: 1, pairs: 1, reserves: 1, support: 1, news: 1, counts: 1 }
+
+  test("within the frame's window a walk through the footer's tabs asks the frame's data once; each page change asks only the page's own", async ({ page, openApp, devApi }) => {
     const token = await memberWithPairs(devApi)
+    const frame = watchFrame(page)
     await openApp({ token, brandId: '1' })
     await badgesSettled(page)
     await page.waitForLoadState('networkidle')
-    const asked: string[] = []
-    page.on('request', (request) => {
-      const url = new URL(request.url())
-      if (request.method() === 'GET' && url.pathname.startsWith('/api/')) asked.push(`${url.pathname}${url.search}`)
-    })
-    await currentPage(page).locator('[data-tab="chat"]').click()
-    await expect(page.locator('main[data-page="Chat"] [data-chat-entry="pair"]')).toHaveCount(1)
-    await expect(page.locator('main[data-page="Chat"] [data-badges-settled]')).toBeAttached()
+    expect(frame.times()).toEqual(once)
+    const steps = [
+      { tab: 'reservation', to: 'Reservation', own: ['/api/v1/brands/1/shops'] },
+      { tab: 'news', to: 'News', own: ['/api/v1/informations'] },
+      { tab: 'chat', to: 'Chat', own: [] },
+      { tab: 'mypage', to: 'Mypage', own: ['/api/v1/const', '/api/v1/obtain-coupons', '/api/v1/pairs'] },
+    ]
+    for (const step of steps) {
+      const before = frame.asked.length
+      await currentPage(page).locator(`[data-tab="${step.tab}"]`).click()
+      await expect(page.locator(`main[data-page="${step.to}"]:not([inert]) [data-badges-settled]`)).toBeAttached()
+      await page.waitForLoadState('networkidle')
+      const asked = frame.asked.slice(before)
+      // none of the frame's questions again, and each of the page's own once (the slots follow the shops)
+      expect(asked.filter((a) => a.what !== 'other'), step.to).toEqual([])
+      for (const path of step.own) expect(asked.filter((a) => a.path === path), `${step.to}: ${path}`).toHaveLength(1)
+    }
+    expect(frame.times()).toEqual(once)
+  })
+
+  test('the frame is asked again, once, on return to the foreground and after the member reads a news item', async ({ page, openApp, devApi }) => {
+    const token = await memberWithPairs(devApi)
+    const published = await devApi.request<{ id: number }>('POST', '/dev/informations', { title: 'みかいどく', body: 'ほんぶん', brand_id: 1 })
+    expect(published.status).toBe(201)
+    const frame = watchFrame(page)
+    await openApp({ token, brandId: '1' })
+    await badgesSettled(page)
+    const unread = Number(await currentPage(page).locator('[data-badge="news"]').textContent())
+    expect(unread).toBeGreaterThan(0)
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    await badgesSettled(page)
     await page.waitForLoadState('networkidle')
-    const times = (path: string) => asked.filter((a) => a.startsWith(path)).length
-    expect([times('/api/v1/pairs?brand_id=1'), times('/api/v1/premium-event-reserves'), times('/api/v1/support-chats/unread-count')]).toEqual([1, 1, 1])
+    expect(frame.times()).toEqual({ record: 2, pairs: 2, reserves: 2, support: 2, news: 2, counts: 2 })
+    // the member's own read: the news badge is counted again at once, not after the window
+    await currentPage(page).locator('[data-tab="news"]').click()
+    await page.locator('main[data-page="News"]:not([inert])').getByText('みかいどく').click()
+    await expect(page.locator('main[data-page="NewsDetail"]:not([inert]) [data-badges-settled]')).toBeAttached()
+    const badge = currentPage(page).locator('[data-badge="news"]')
+    if (unread === 1) await expect(badge).toHaveCount(0)
+    else await expect(badge).toHaveText(String(unread - 1))
+    await page.waitForLoadState('networkidle')
+    expect(frame.times().news).toBe(3)
   })
 
   test('the old page fades under the new one and the document behind them is dark', async ({ page, openApp, devApi }) => {

@@ -14,6 +14,15 @@ const alert = (page: Page) => page.getByRole('dialog', { name: 'お知らせ' })
 const confirm = (page: Page) => page.getByRole('dialog', { name: '確認' })
 const thumbnail = (page: Page, nickname: string) => page.getByRole('button', { name: `${nickname}さんのプロフィール` })
 
+/**
+ * The app back in the foreground: the frame's answers kept across page changes are asked again, so
+ * the next page asks for its lists itself (and meets a server broken since the member home loaded).
+ */
+async function backToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+  await expect(page.locator('[data-badges-settled]')).toBeAttached()
+}
+
 async function closeAlert(page: Page, text: string): Promise<void> {
   await expect(alert(page)).toContainText(text)
   await alert(page).getByRole('button', { name: 'OK' }).click()
@@ -128,6 +137,8 @@ test.describe('the partners list', () => {
       route.request().method() === 'OPTIONS' || !refuse
         ? route.continue()
         : route.fulfill({ status: 500, body: '{}', contentType: 'application/json', headers: { 'access-control-allow-origin': '*' } }))
+    // the footer's failed record is not kept: the partners page asks for it again
+    await backToForeground(page)
     // the footer asks for the lists at once; only the page asks for them twice, and only it asks for details
     const pairs = watch(page, 'GET', /^\/api\/v1\/pairs$/)
     const details = watch(page, 'GET', /^\/api\/v1\/premium-event-reserves\/\d+$/)
@@ -495,7 +506,7 @@ test.describe('the server\'s own reasons', () => {
 })
 
 test.describe('blocking', () => {
-  test('a long press asks; "OK" blocks and reloads only the pairs, the event entries and the support badge stay', async ({ page, devApi, openApp }) => {
+  test('a long press asks; "OK" blocks and the list reloads only the pairs, the event entries and the support badge stay', async ({ page, devApi, openApp }) => {
     const me = await member(devApi)
     const kept = await seatWith(devApi, me, 3, { nickname: 'のこる' })
     const blocked = await seatWith(devApi, me, 2, { nickname: 'ぶろっく' })
@@ -533,7 +544,10 @@ test.describe('blocking', () => {
     await expect(chatEntries(page).first().locator('[data-badge]')).toHaveText('1')
     await expect(page.locator('[data-chat-list]')).toBeVisible()
     expect(blocks).toHaveLength(1)
-    expect(reloads.map((r) => new URL(r.url()).pathname)).toEqual(['/api/v1/pairs'])
+    // the list asked for its pairs again and the footer for its badges (the block marks the couple's messages
+    // read): each once, the two sharing the pairs
+    expect(reloads.map((r) => new URL(r.url()).pathname).sort())
+      .toEqual(['/api/v1/pairs', '/api/v1/premium-event-reserves', '/api/v1/support-chats/unread-count', '/api/v1/users/self'])
   })
 
   test('the partner panel has a visible "ブロック" with the same question; "ブロックする" blocks and closes the panel', async ({ page, devApi, openApp }) => {
@@ -625,6 +639,7 @@ test.describe('hostile partners and a broken server', () => {
       await page.route(broken.path, (route) => route.request().method() === 'OPTIONS'
         ? route.continue()
         : route.fulfill({ status: 200, contentType: broken.type, body: broken.body, headers: { 'access-control-allow-origin': '*' } }))
+      await backToForeground(page)
       await page.locator('nav[aria-label="フッターメニュー"] [data-tab="chat"]').click()
       await onPage(page, 'Chat')
       await closeAlert(page, broken.text)

@@ -55,23 +55,29 @@ async function openAs(page: Page, who: Member): Promise<void> {
 type Attempt = { op: 'all' | 'count' | 'save'; pairId: number; userId?: number }
 
 /**
- * Runs chat store operations in the page through the app's own chat store (the chunk the footer
- * loaded, signed in as whoever the page is signed in as). Each ends as 'ok:<n>' or its error code.
+ * Runs chat store operations in the page through the app's own chat store (the chunk the conversation's
+ * code brought, signed in as whoever the page is signed in as). Each ends as 'ok:<n>' or its error code.
  */
-const chatStoreChunk = (page: Page) => page.evaluate(() =>
-  performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/chatStore-[^/]+\.js$/.test(name)) ?? null)
+const chatStoreChunk = (page: Page) => page.evaluate(async () => {
+  // whichever chunk already in the page exports the store
+  for (const name of performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\/assets\/[^/]+\.js$/.test(n))) {
+    const module = (await import(/* @vite-ignore */ name)) as Record<string, unknown>
+    if (Object.values(module).some((v) => typeof (v as { readPairMessages?: unknown } | null)?.readPairMessages === 'function')) return name
+  }
+  return null
+})
 
 async function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
-  // the member home counts without the chat store's SDK; the partners page brings it
+  // the member home and the partners page count without the chat store's SDK; the partners page
+  // fetches the conversation's code, which brings it, once it is idle
   if ((await chatStoreChunk(page)) === null) {
     await footer(page).locator('[data-tab="chat"]').click()
     await onPage(page, 'Chat')
-    await expect.poll(() => chatStoreChunk(page)).not.toBeNull()
+    await expect.poll(() => chatStoreChunk(page), { timeout: 15_000 }).not.toBeNull()
   }
-  return page.evaluate(async (list) => {
-    const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/chatStore-[^/]+\.js$/.test(name))
-    if (!chunk) throw new Error('the chat store was never loaded')
-    const module = (await import(/* @vite-ignore */ chunk)) as Record<string, unknown>
+  const chunk = await chatStoreChunk(page)
+  return page.evaluate(async ([list, chunk]) => {
+    const module = (await import(/* @vite-ignore */ chunk!)) as Record<string, unknown>
     type Store = {
       readPairMessages(pairId: number): Promise<unknown[]>
       countUnreadPairMessages(pairIds: number[], userId: number): Promise<{ count: number }>
@@ -91,7 +97,7 @@ async function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
       }
     }
     return results
-  }, attempts)
+  }, [attempts, chunk] as const)
 }
 
 test.describe('chat store access', () => {

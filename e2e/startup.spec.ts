@@ -46,9 +46,11 @@ test.describe('start-up', () => {
 })
 
 test('a page whose code cannot be loaded says so instead of leaving a blank screen', async ({ page, openApp, consoleErrors }) => {
+  // from the start: the entry page fetches it ahead on idle, and that failure is silent
+  await page.route(/\/assets\/LoginForm-[^/]*\.js$/, (route) => route.abort('internetdisconnected'))
   await openApp()
   await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
-  await page.route(/\/assets\/LoginForm-[^/]*\.js$/, (route) => route.abort('internetdisconnected'))
+  await page.waitForFunction(() => performance.getEntriesByName('prefetched LoginStatic').length > 0)
   await page.getByRole('button', { name: 'ログイン' }).click()
   await expect(currentPage(page)).toHaveAttribute('data-page', 'PageLoadError')
   await expect(page.getByText('ページを表示できませんでした。')).toBeVisible()

@@ -2,7 +2,7 @@
 // the app built against it and served by vite preview, the REST helper, new members, Chromium, and
 // the undoing of all of it when the run ends, however it ends.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -163,3 +163,52 @@ export function sequentialDepth(requests) {
   }
   return deepest
 }
+
+/**
+ * A bare Vite + Vue page: a heading, a line of text and a picture, as the starter template shows, and
+ * a button whose tap loads a chunk that fetches one JSON answer and shows it (the least a page change
+ * can do).
+ */
+export async function serveBarePage(bench, port, picture) {
+  const root = mkdtempSync(join(tmpdir(), 'bench-bare-'))
+  bench.defer(() => rmSync(root, { recursive: true, force: true }))
+  mkdirSync(join(root, 'src'))
+  mkdirSync(join(root, 'public'))
+  writeFileSync(join(root, 'public', 'picture.png'), picture)
+  writeFileSync(join(root, 'public', 'list.json'), JSON.stringify({ data: Array.from({ length: 5 }, (_, i) => ({ id: i, name: `entry ${i}` })) }))
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html lang="ja"><head><meta charset="UTF-8" />' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>' +
+    '<body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>')
+  writeFileSync(join(root, 'src', 'main.js'), "import { createApp, h, shallowRef } from 'vue'\n" +
+    'const next = shallowRef(null)\n' +
+    "const open = () => import('./next.js').then((m) => { next.value = m.default })\n" +
+    "createApp({ render: () => next.value ? h(next.value) : h('main', [h('h1', 'Vite + Vue'), h('img', { src: './picture.png', width: 112, height: 112, alt: '' }), h('p', 'Edit src/main.js'), h('button', { 'data-tap': '', onClick: open }, 'next')]) }).mount('#app')\n")
+  writeFileSync(join(root, 'src', 'next.js'), "import { h, onMounted, shallowRef } from 'vue'\n" +
+    'export default { setup() {\n' +
+    '  const list = shallowRef(null)\n' +
+    "  onMounted(() => fetch('./list.json').then((r) => r.json()).then((a) => { list.value = a.data }))\n" +
+    "  return () => h('main', [h('h1', 'next'), list.value ? h('ul', { 'data-content': '' }, list.value.map((e) => h('li', { key: e.id }, e.name))) : h('p', '…')])\n" +
+    '} }\n')
+  const { build, preview } = await import('vite')
+  const outDir = join(root, 'dist')
+  // the folder lies outside the project: Vue is taken from the project's own packages
+  const vue = join(process.cwd(), 'node_modules/vue/dist/vue.runtime.esm-bundler.js')
+  await build({
+    root, base: './', configFile: false, logLevel: 'warn',
+    resolve: { alias: { vue } },
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { outDir, emptyOutDir: true },
+  })
+  const served = await preview({ root, configFile: false, logLevel: 'warn', build: { outDir }, preview: { port, strictPort: true, host: '127.0.0.1' } })
+  bench.defer(() => served.close())
+}
+
+/** A picture of the member's own: rendered in Chromium, 224 px square. */
+export async function renderPicture(browser) {
+  const page = await browser.newPage({ viewport: { width: 224, height: 224 } })
+  await page.setContent('<div style="width:224px;height:224px;background:linear-gradient(135deg,#b98d3a,#262626)"></div>')
+  const png = await page.screenshot({ type: 'png' })
+  await page.close()
+  return png
+}
+

@@ -1,7 +1,7 @@
 // The page on screen: each navigation replaces it and creates the target afresh (there is no history).
 import { markRaw, shallowRef, type Component } from 'vue'
 import PageLoadError from '@/components/PageLoadError.vue'
-import { firstPagePainted } from '@/core/app/firstPaint'
+import { afterFirstPaint, firstPagePainted } from '@/core/app/firstPaint'
 import { pages, type PageName, type PageTarget } from '@/pages'
 
 export interface PageEntry {
@@ -57,6 +57,56 @@ export function loadPage(name: PageName): Promise<Component> {
     loaded.set(name, page)
   }
   return page
+}
+
+/** The footer's pages: every signed-in page with a footer leads to them. */
+const FOOTER_PAGES: readonly PageName[] = ['Mypage', 'Chat', 'Reservation', 'News']
+
+/**
+ * Where a member goes next from a page, most likely first: its code is fetched once the page is on
+ * screen and the main thread is idle, so that a tap finds the page's code already here rather than
+ * behind a round trip per chunk (on the phones the code is local; the web build is where a member
+ * without the app meets us first). The bytes this costs on the member home are held by a budget.
+ */
+export const LIKELY_NEXT: Readonly<Partial<Record<PageName, readonly PageName[]>>> = {
+  LoginStatic: ['LoginForm', 'InputTelNumber'],
+  LoginForm: ['Mypage'],
+  Mypage: [...FOOTER_PAGES, 'ReservationList'],
+  Chat: [...FOOTER_PAGES, 'ChatDetail'],
+  Reservation: [...FOOTER_PAGES, 'ReservationConfirm'],
+  News: [...FOOTER_PAGES, 'NewsDetail'],
+  ReservationList: FOOTER_PAGES,
+}
+
+type Idle = (run: () => void, options: { timeout: number }) => number
+
+/** A page's code fetched ahead; a failure is no one's business (the tap asks again, and says so if it fails). */
+function prefetchPage(name: PageName): Promise<void> {
+  // offline, nothing is fetched ahead: a module that failed once may stay failed until the app reloads
+  if (loaded.has(name) || navigator.onLine === false) return Promise.resolve()
+  const loader = pages[name]
+  return (WITHOUT_REST_CLIENT.has(name) ? loader() : Promise.all([loader(), installRestClient()]).then(([module]) => module))
+    .then((module) => { if (!loaded.has(name)) loaded.set(name, Promise.resolve(markRaw(module.default))) }, () => undefined)
+}
+
+/** Fetches the code of the pages likely to follow `name`, after the first paint and when the main thread is idle. */
+export function prefetchLikelyNext(name: PageName, first: boolean): void {
+  const next = (LIKELY_NEXT[name] ?? []).filter((page) => page !== name && !loaded.has(page))
+  if (next.length === 0) return
+  // one at a time, most likely first, so that the link stays free for what the page itself asks
+  const run = (): void => {
+    // marked, so that what the page itself loaded can be told apart from what comes for the next ones
+    performance.mark(`prefetch ${name}`)
+    void next.reduce((chain, page) => chain.then(() => prefetchPage(page)), Promise.resolve())
+      .then(() => { performance.mark(`prefetched ${name}`) })
+  }
+  if (first) {
+    afterFirstPaint(run)
+    return
+  }
+  const idle = (window as Window & { requestIdleCallback?: Idle }).requestIdleCallback
+  if (idle) idle.call(window, run, { timeout: 2000 })
+  else setTimeout(run, 200)
 }
 
 export function createCurrentPage(first: PageTarget) {

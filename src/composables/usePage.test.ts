@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { FRAME_WINDOW_MS, forgetFrame, setFrameClock } from '@/core/app/frameWindow'
 import { deferred } from '@/testing/apiFake'
 import { mountInPage } from '@/testing/page'
 import { userSelf } from '@/testing/records'
@@ -34,6 +36,18 @@ describe('the page context: the member record', () => {
     await expect(context.userSelf()).resolves.toMatchObject({ data: { user: { nickname: 'みなと' } } })
     expect(selfCalls()).toBe(2)
   })
+
+  it('asked fresh, is asked anew however recent the kept one, and the fresh one is kept for the next pages', async () => {
+    let nickname = 'まえ'
+    fake.give('apiUsersSelf', async () => ({ status: 200, data: userSelf({ user: { nickname } }) }))
+    await mountInPage({ render: () => null }).context.userSelf()
+    nickname = 'いま'
+    const { context } = mountInPage({ render: () => null })
+    await expect(context.userSelf()).resolves.toMatchObject({ data: { user: { nickname: 'まえ' } } })
+    await expect(context.userSelf({ fresh: true })).resolves.toMatchObject({ data: { user: { nickname: 'いま' } } })
+    await expect(mountInPage({ render: () => null }).context.userSelf()).resolves.toMatchObject({ data: { user: { nickname: 'いま' } } })
+    expect(selfCalls()).toBe(2)
+  })
 })
 
 describe('the page context: the lists of the page visit', () => {
@@ -52,14 +66,56 @@ describe('the page context: the lists of the page visit', () => {
     expect(pairsCalls()).toHaveLength(2)
   })
 
-  it('are asked again after a failure, and a new page visit asks afresh', async () => {
-    fake.refuse('apiSupportChatsUnreadCount', 503)
-    const first = mountInPage({ render: () => null }).context
-    await expect(first.visit.supportUnreadCount()).rejects.toMatchObject({ status: 503 })
+  it('are asked again after a failure; the next page takes them within the window, and asks afresh after it or once the frame is forgotten', async () => {
+    let now = 1_000_000
+    setFrameClock(() => now)
+    try {
+      const times = () => fake.calls.filter((call) => call.name === 'apiSupportChatsUnreadCount').length
+      fake.refuse('apiSupportChatsUnreadCount', 503)
+      const first = mountInPage({ render: () => null }).context
+      await expect(first.visit.supportUnreadCount()).rejects.toMatchObject({ status: 503 })
+      fake.answer('apiSupportChatsUnreadCount', { count: 2 })
+      await expect(first.visit.supportUnreadCount()).resolves.toMatchObject({ data: { count: 2 } })
+      expect(times()).toBe(2)
+      now += FRAME_WINDOW_MS - 1
+      await mountInPage({ render: () => null }).context.visit.supportUnreadCount()
+      expect(times()).toBe(2)
+      now += 1
+      await mountInPage({ render: () => null }).context.visit.supportUnreadCount()
+      expect(times()).toBe(3)
+      forgetFrame()
+      await mountInPage({ render: () => null }).context.visit.supportUnreadCount()
+      expect(times()).toBe(4)
+    } finally {
+      setFrameClock(() => Date.now())
+    }
+  })
+
+  it('a write of the member forgets them, a read that marks news read too; a refused write or another read does not', async () => {
+    const { context } = mountInPage({ render: () => null })
     fake.answer('apiSupportChatsUnreadCount', { count: 2 })
-    await expect(first.visit.supportUnreadCount()).resolves.toMatchObject({ data: { count: 2 } })
-    await mountInPage({ render: () => null }).context.visit.supportUnreadCount()
-    expect(fake.calls.filter((call) => call.name === 'apiSupportChatsUnreadCount')).toHaveLength(3)
+    const times = () => fake.calls.filter((call) => call.name === 'apiSupportChatsUnreadCount').length
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['a read of the coupons', () => fake.api.apiCoupons(), 1],
+      ['a refused memo', () => fake.api.apiPairsMemo(1, 'x'), 1],
+      ['a saved memo', () => fake.api.apiPairsMemo(2, 'x'), 2],
+      ['a news item read', () => fake.api.apiInformationsDetail(3), 3],
+      ['the chat token', () => fake.api.apiChatToken(), 3],
+      ['the check before a reservation', () => fake.api.apiShopsReserves(1, { num: 1, date: '2030-01-01', time: '19:00', confirm: true }), 3],
+      ['a reservation', () => fake.api.apiShopsReserves(1, { num: 1, date: '2030-01-01', time: '19:00', confirm: false }), 4],
+    ]
+    fake.answer('apiCoupons', [])
+    fake.give('apiPairsMemo', async (id) => (id === 1 ? Promise.reject({ kind: 'answer', status: 422, body: null }) : { status: 200, data: {} }))
+    fake.answer('apiInformationsDetail', {})
+    fake.answer('apiChatToken', { token: 't' })
+    fake.answer('apiShopsReserves', {})
+    await context.visit.supportUnreadCount()
+    for (const [what, step, expected] of steps) {
+      await step().catch(() => undefined)
+      await flushPromises()
+      await context.visit.supportUnreadCount()
+      expect(times(), what).toBe(expected)
+    }
   })
 })
 

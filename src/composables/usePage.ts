@@ -1,10 +1,11 @@
 // What a page shares with every part of it: the way to other pages, the member's own record
-// (asked once however many parts read it), and which overlay is open.
+// (asked once however many parts and pages read it within the frame's window), and which overlay is open.
 import { getCurrentInstance, inject, onBeforeUnmount, provide, ref, type ComponentInternalInstance, type InjectionKey, type Ref } from 'vue'
 import type { UserSelf } from '@contract/rest'
 import type { PageTarget } from '@/core/app/pageTargets'
 import type { Api } from '@/core/rest/apiClient'
 import type { Answer } from '@/core/rest/apiTypes'
+import { frameAnswer, freshFrameAnswer, shareFrameAnswer } from '@/core/app/frameWindow'
 import { getItemBrandId } from '@/core/app/localStore'
 import { parentPushPage } from '@/core/app/pageNavigation'
 
@@ -19,8 +20,8 @@ type AnswerOf<K extends keyof Api> = Awaited<ReturnType<Api[K]>>
 
 /**
  * What the footer counts with and the page may show as well (the partners page lists them): asked
- * once for the page visit by whichever part asks first, each caller getting its own copy. A failure
- * is not kept; a page that must see a change (after a block) asks the REST client itself.
+ * once for the frame's window (core/frameWindow) by whichever part asks first, each caller getting
+ * its own copy. A failure is not kept; the member's own change (a block) forgets them all.
  */
 export interface VisitRequests {
   pairs(brandId: string | null): Promise<AnswerOf<'apiPairs'>>
@@ -31,8 +32,12 @@ export interface VisitRequests {
 export interface PageContext {
   /** leaves for another page ("push-page" towards App) */
   navigate: Navigate
-  /** the member's own record for the stored brand; the first caller sends the request, later ones share it */
-  userSelf: () => Promise<Answer<UserSelf>>
+  /**
+   * the member's own record for the stored brand; the first caller within the frame's window sends the
+   * request, later ones share it. `fresh`: asked anew in any case (a form that edits the record), and
+   * shared from then on, so the page's frame takes the same answer.
+   */
+  userSelf: (options?: { fresh?: boolean }) => Promise<Answer<UserSelf>>
   /** gives the record already in at setup to every later caller of userSelf() (before anyone asked) */
   shareUserSelf: (answer: Answer<UserSelf>) => void
   /** the footer's lists and counts, shared the same way */
@@ -77,25 +82,18 @@ function withClient<T>(send: (api: Api) => Promise<T>): Promise<T> {
  * navigation through it, so no part of a page depends on an event being forwarded by hand.
  */
 export function usePage(emit: PageEmits): PageContext {
-  const asked = new Map<string, Promise<unknown>>()
-  /** The first caller sends the request; later ones share it while it runs and once it has come. */
-  function once<T>(key: string, send: (client: Api) => Promise<T>): Promise<T> {
-    let pending = asked.get(key) as Promise<T> | undefined
-    if (!pending) {
-      const request = withClient(send)
-      pending = request
-      asked.set(key, request)
-      // a failure is not kept: a reload of the page's own part asks again
-      request.catch(() => { if (asked.get(key) === request) asked.delete(key) })
-    }
-    return pending
-  }
-  // each caller its own copy of a list, so one part's changes never reach another's
+  /** The first caller within the frame's window sends the request; later ones, on this page or the next, share it. */
+  const once = <T>(key: string, send: (client: Api) => Promise<T>): Promise<T> => frameAnswer(key, () => withClient(send))
+  // each caller its own copy, so one part's (or one page's) changes never reach another's
   const copy = <T>(pending: Promise<T>): Promise<T> => pending.then((answer) => structuredClone(answer))
+  const selfKey = (): string => `users/self ${getItemBrandId() ?? ''}`
   const context: PageContext = {
     navigate: parentPushPage(emit),
-    userSelf: () => once('users/self', (client) => client.apiUsersSelf(getItemBrandId())),
-    shareUserSelf: (answer) => { if (!asked.has('users/self')) asked.set('users/self', Promise.resolve(answer)) },
+    userSelf: (options) => {
+      const send = () => withClient((client) => client.apiUsersSelf(getItemBrandId()))
+      return copy(options?.fresh ? freshFrameAnswer(selfKey(), send) : frameAnswer(selfKey(), send))
+    },
+    shareUserSelf: (answer) => { shareFrameAnswer(selfKey(), answer) },
     visit: {
       pairs: (brandId) => copy(once(`pairs ${brandId ?? ''}`, (client) => client.apiPairs(brandId))),
       premiumEventReserves: (ignoreStatus) =>

@@ -1,6 +1,8 @@
 // Test tooling, never imported by the app: a stand-in for the REST client's `api` that answers
 // only what a test gave it and rejects any other operation, naming it.
 import type { Api } from '@/core/rest/apiClient'
+import { changesFrame } from '@/core/rest/apiRequests'
+import { forgetFrame } from '@/core/app/frameWindow'
 
 type Operation = keyof Api
 type Handler = (...args: never[]) => Promise<unknown>
@@ -19,6 +21,8 @@ export interface ApiFake {
 }
 
 export function createApiFake(): ApiFake {
+  // a fresh server: nothing of an earlier test's frame is kept
+  forgetFrame()
   const given = new Map<Operation, Handler>()
   const calls: ApiFake['calls'] = []
   const api = new Proxy({}, {
@@ -26,7 +30,12 @@ export function createApiFake(): ApiFake {
       const operation = String(name) as Operation
       calls.push({ name: operation, args })
       const handler = given.get(operation)
-      return handler ? (handler as (...a: unknown[]) => Promise<unknown>)(...args) : Promise.reject(new Error(`unexpected call ${operation}`))
+      if (!handler) return Promise.reject(new Error(`unexpected call ${operation}`))
+      const answer = (handler as (...a: unknown[]) => Promise<unknown>)(...args)
+      // as the client does: the member's own change forgets the frame's kept answers (body: the last object argument)
+      const body = [...args].reverse().find((arg): arg is object => typeof arg === 'object' && arg !== null)
+      if (changesFrame(operation, { body })) answer.then(forgetFrame, () => undefined)
+      return answer
     },
   }) as Api
   return {
@@ -39,6 +48,8 @@ export function createApiFake(): ApiFake {
     },
     reset: () => {
       given.clear()
+      // frames an earlier test left mounted count again here, and are refused: none of it is this test's
+      forgetFrame()
       calls.length = 0
     },
   }

@@ -1,9 +1,10 @@
 // The app's one chat sign-in, shared by the footer's counts and the chat store, kept next to the
 // member's own token so that a warm start counts at once; it ends with the member session.
 import { api } from '@/core/rest/apiClient'
-import { createChatCounts } from './chatCounts'
+import { createChatCounts, type ChatCounts } from './chatCounts'
 import { createChatSignIn } from './chatIdentity'
 import { onChatSignOut } from '@/core/app/chatSession'
+import { frameAnswer } from '@/core/app/frameWindow'
 import { getItemChatSession, setItemChatSession } from '@/core/app/localStore'
 import { settings } from '@/core/app/settings'
 
@@ -28,3 +29,12 @@ export const chatCounts = createChatCounts({
   emulatorHost: settings.firestoreEmulatorHost,
   signIn: chatSignIn,
 })
+
+/** The footer's totals, kept for the frame's window: the next page's footer and the partners page take them. */
+export const frameChatCounts: ChatCounts = {
+  countUnreadPairMessages: (pairIds, userId) =>
+    frameAnswer(`chat count ${String(pairIds)} ${userId}`, () => chatCounts.countUnreadPairMessages(pairIds, userId)),
+  countUnreadEventMessages: (eventIds, male, female, userId) =>
+    frameAnswer(`event chat count ${String(eventIds)} ${male} ${female} ${userId}`,
+      () => chatCounts.countUnreadEventMessages(eventIds, male, female, userId)),
+}

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { initializeApp } from 'firebase/app'
 import { collection, connectFirestoreEmulator, getCount, getFirestore, limit, query, where, type QueryConstraint } from 'firebase/firestore/lite'
-import { createChatCounts } from './chatCounts'
+import { coupleKey, createChatCounts } from './chatCounts'
 import { createChatSignIn, type ChatSession, type ChatSignIn } from './chatIdentity'
 
 const HOST = '127.0.0.1:9'
@@ -92,6 +92,58 @@ describe('unread counts without the SDK', () => {
   it('a dropped line rejects as unavailable', async () => {
     vi.stubGlobal('fetch', async () => { throw new TypeError('Failed to fetch') })
     await expect(counts().countUnreadPairMessages([1], 5)).rejects.toMatchObject({ code: 'unavailable' })
+  })
+})
+
+describe('unread counts of each conversation, counted here', () => {
+  const counts = () => createChatCounts({ projectId: 'demo-p', apiKey: 'k', emulatorHost: HOST, signIn: signedIn() })
+  const unread = [where('userId', '!=', 5), where('read', '==', false)]
+  type Query = { structuredQuery: { from: unknown; select: unknown; where: unknown; limit: number } }
+  const doc = (fields: Record<string, unknown>) => ({ document: { name: 'projects/demo-p/databases/(default)/documents/chatPrd/x', fields }, readTime: 't' })
+  const int = (n: number) => ({ integerValue: String(n) })
+
+  it('asks one query of the unread messages\' keys per 30 pairs, filtered as the count is, and counts each pair', async () => {
+    const answers = [
+      [doc({ pairId: int(1) }), doc({ pairId: int(3) }), doc({ pairId: int(1) })],
+      [{ readTime: 't' }],
+    ]
+    const sent = recordFetch(() => new Response(JSON.stringify(answers.shift())))
+    const ids = Array.from({ length: 35 }, (_, i) => i + 1)
+    expect(await counts().countUnreadPairMessagesEach(ids, 5)).toEqual(new Map([['1', 2], ['3', 1]]))
+    expect(sent.map((s) => s.url)).toEqual(Array(2).fill('http://127.0.0.1:9/v1/projects/demo-p/databases/(default)/documents:runQuery?key=k'))
+    for (const [i, slice] of [ids.slice(0, 30), ids.slice(30)].entries()) {
+      const sdk = (await sdkBody('chatPrd', [where('pairId', 'in', slice), ...unread])) as { structuredAggregationQuery: Query }
+      const body = sent[i].body as Query
+      expect(body.structuredQuery.where).toEqual(sdk.structuredAggregationQuery.structuredQuery.where)
+      expect(body.structuredQuery.from).toEqual(sdk.structuredAggregationQuery.structuredQuery.from)
+      expect(body.structuredQuery.select).toEqual({ fields: [{ fieldPath: 'pairId' }] })
+      expect(body.structuredQuery.limit).toBe(1000)
+      expect(sent[i].headers.Authorization).toBe('Bearer id-token')
+    }
+  })
+
+  it('keys event messages by event and couple, in whichever form the ids were stored; no list asks nothing', async () => {
+    const sent = recordFetch(() => new Response(JSON.stringify([
+      doc({ eventId: int(7), maleUserId: int(5), femaleUserId: int(9) }),
+      doc({ eventId: { stringValue: '7' }, maleUserId: int(5), femaleUserId: { stringValue: '9' } }),
+      doc({ eventId: int(7), maleUserId: int(5), femaleUserId: int(11) }),
+    ])))
+    expect(await counts().countUnreadEventMessagesEach([7], 5, null, 5)).toEqual(new Map([[coupleKey(7, 5, 9), 2], [coupleKey(7, 5, 11), 1]]))
+    const body = sent[0].body as Query
+    expect(body.structuredQuery.select).toEqual({ fields: [{ fieldPath: 'eventId' }, { fieldPath: 'maleUserId' }, { fieldPath: 'femaleUserId' }] })
+    const sdk = (await sdkBody('eventChatPrd', [where('eventId', 'in', [7]), where('maleUserId', '==', 5), ...unread])) as { structuredAggregationQuery: Query }
+    expect(body.structuredQuery.where).toEqual(sdk.structuredAggregationQuery.structuredQuery.where)
+    sent.length = 0
+    expect(await counts().countUnreadPairMessagesEach([], 5)).toEqual(new Map())
+    expect(sent).toEqual([])
+  })
+
+  it.each([
+    ['a message without its conversation', 200, [doc({ content: { stringValue: 'x' } })], 'internal'],
+    ['a refused query (403)', 403, [{ error: { code: 403, status: 'PERMISSION_DENIED', message: 'no' } }], 'permission-denied'],
+  ])('%s rejects with its code', async (_, status, body, code) => {
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(body), { status }))
+    await expect(counts().countUnreadPairMessagesEach([1], 5)).rejects.toMatchObject({ code })
   })
 })
 

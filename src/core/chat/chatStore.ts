@@ -38,6 +38,7 @@ import { consts } from '@/core/app/appConstants'
 import { chatSignIn } from './chatAccount'
 import { createChatCounts, type OptionalId } from './chatCounts'
 import { createChatSignIn, provideAuth, type ChatSignIn } from './sdkAuth'
+import { forgetFrame } from '@/core/app/frameWindow'
 import { settings, type FirebaseSettings } from '@/core/app/settings'
 
 export type { OptionalId } from './chatCounts'
@@ -318,6 +319,8 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     const open = marks.open ?? (() => true)
     const shown = marks.shown ?? []
     const marked = shown.length > 0 ? await signedIn(undefined, () => commitReads(name, shown)) : true
+    // the footer's unread count is the frame's: asked again once the shown ones are marked
+    if (shown.length > 0 && marked) forgetFrame()
     // refused: some shown one was marked meanwhile (an overlapping mark); the backlog's query asks afresh
     if (marked && marks.backlog === false) return
     const key = JSON.stringify([name, equal])
@@ -336,6 +339,7 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
         } while (job.again && open())
       } finally {
         clearing.delete(key)
+        forgetFrame()
       }
     })()
     return job.done

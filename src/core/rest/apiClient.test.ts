@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { TimeoutError } from 'ky'
 import { api, afterResponse, beforeRequest, configureApiClient, endServerSession, getApiPublicUrl, getApiUrl, getApiV2Url, prepareShapes, setApiInterceptor, toRequestFailure, usersSelfAtOnce } from './apiClient'
+import { onFrameForgotten } from '@/core/app/frameWindow'
 import { getItemAccessToken, setItemBrandId, setItemJwt } from '@/core/app/localStore'
 import type { RequestFailure } from './apiTypes'
 import { userSelf } from '@/testing/records'
@@ -230,6 +231,34 @@ describe('what each operation sends', () => {
     peer.route('POST', '/api/v1/tickets', () => ({ status: 204 }))
     const answer = await api.apiTicketsUse(1)
     expect(answer.data).toEqual({})
+  })
+})
+
+describe("the member's own change forgets the frame's kept answers", () => {
+  it.each([
+    ['a read', false, () => api.apiCoupons(), 'GET', '/api/v1/coupons', 200],
+    ['a saved memo', true, () => api.apiPairsMemo(3, 'x'), 'PUT', '/api/v1/pairs/3/memo', 200],
+    ['a refused memo (422)', false, () => api.apiPairsMemo(3, 'x'), 'PUT', '/api/v1/pairs/3/memo', 422],
+    ['a memo the server failed on (500)', true, () => api.apiPairsMemo(3, 'x'), 'PUT', '/api/v1/pairs/3/memo', 500],
+    ['a news item read', true, () => api.apiInformationsDetail(4), 'GET', '/api/v1/informations/4', 200],
+    ["the desk's messages read", true, () => api.apiSupportChats(), 'GET', '/api/v1/support-chats', 200],
+    ['the chat token', false, () => api.apiChatToken(), 'POST', '/api/v1/chat/token', 200],
+    ['the check before a reservation', false, () => api.apiShopsReserves(1, { num: 1, date: '2030-01-01', time: '19:00', confirm: true }), 'POST', '/api/v2/shops/1/reserves', 200],
+    ['a reservation', true, () => api.apiShopsReserves(1, { num: 1, date: '2030-01-01', time: '19:00', confirm: false }), 'POST', '/api/v2/shops/1/reserves', 200],
+  ] as const)('%s: forgotten %s', async (_, forgets, send, method, path, status) => {
+    peer.accepted.add('tok')
+    setItemJwt({ access_token: 'tok' })
+    peer.route(method, path, () => ({ status, json: status === 200 ? {} : { message: 'no' } }))
+    let forgotten = 0
+    const stop = onFrameForgotten(() => { forgotten++ })
+    try {
+      // the answer's shape is not what this checks
+      await send().catch(() => undefined)
+    } finally {
+      stop()
+    }
+    expect(peer.seen).toHaveLength(1)
+    expect(forgotten).toBe(forgets ? 1 : 0)
   })
 })
 

@@ -10,6 +10,7 @@ import {
 import type { Answer, RawAnswer, RequestFailure } from './apiTypes'
 import { isRequestFailure } from './apiTypes'
 import { adoptFirstAnswer, dropFirstAnswer, settledFirstAnswer } from './firstAnswer'
+import { forgetFrame } from '@/core/app/frameWindow'
 import { getItemAccessToken, useStorage } from '@/core/app/localStore'
 import { sharedGet, unsharedWrite } from './sharedGets'
 import { settings } from '@/core/app/settings'
@@ -239,6 +240,22 @@ export function answerAtOnce(name: OperationName, sent: Sent = {}): Answer<unkno
   return { status: raw.status, data: parsed.value }
 }
 
+/**
+ * Writes that change nothing the frame shows: the chat sign-in's token, the member's token refresh and
+ * the device's registrations, which every start sends (forgetting there would ask the frame twice).
+ */
+const KEEPS_FRAME: ReadonlySet<OperationName> = new Set(['apiChatToken', 'apiAuthToken', 'apiUsersSelfDeviceTokens', 'apiUsersSelfObjectIds'])
+/** Reads that mark something read: news and the desk's messages, counted by the footer. */
+const MARKS_READ: ReadonlySet<OperationName> = new Set(['apiInformationsDetail', 'apiSupportChats'])
+
+/** The member's own change: the frame's answers (badges, record, lists) are asked again after it. */
+export function changesFrame(name: OperationName, sent: { body?: object }): boolean {
+  if (MARKS_READ.has(name)) return true
+  if (endpoints[name].method === 'GET' || KEEPS_FRAME.has(name)) return false
+  // a reservation's check before its confirmation books nothing
+  return !(name === 'apiShopsReserves' && (sent.body as { confirm?: unknown } | undefined)?.confirm === true)
+}
+
 // Callers see the contract's types; past them the request is one plain shape for every operation.
 export function call<K extends OperationName>(name: K, ...args: CallRest<K>): Promise<Answer<AnswerOf<K>>>
 export async function call(name: OperationName, sent: Sent = {}): Promise<Answer<unknown>> {
@@ -249,7 +266,15 @@ export async function call(name: OperationName, sent: Sent = {}): Promise<Answer
   const checking = loadShapes()
   // the request's own failure may come first: the shapes' is then nobody's
   checking.catch(() => undefined)
-  const raw = await shared(method, url, sent)
+  let raw: RawAnswer
+  try {
+    raw = await shared(method, url, sent)
+  } catch (failure) {
+    // a refusal changed nothing; an answer that did not come may have
+    if (changesFrame(name, sent) && !(isRequestFailure(failure) && failure.kind === 'answer' && failure.status < 500)) forgetFrame()
+    throw failure
+  }
+  if (changesFrame(name, sent)) forgetFrame()
   const { answerFits } = await checking
   // Each caller parses its own copy, so callers sharing an exchange never share objects.
   const parsed = parseJson(raw.text)

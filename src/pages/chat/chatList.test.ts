@@ -35,7 +35,8 @@ function fake(options: {
   reserves?: Given<EventReserveEntry[]>
   details?: Record<number, Given<EventReserveDetail>>
   support?: Given<number>
-  unread?: (key: string) => Promise<number>
+  /** the counts of one query: `pairs` or `events <male> <female>` */
+  unread?: (query: string) => Promise<Map<string, number>>
 } = {}): Fake {
   const log: string[] = []
   const reported: unknown[] = []
@@ -50,10 +51,10 @@ function fake(options: {
       return given(options.details?.[Number(id)] ?? new Error(`no detail ${id}`))
     },
     supportCount: () => { log.push('support'); return given(options.support ?? 2) },
-    pairUnread: (pairId, userId) => { log.push(`pair count ${pairId} ${userId}`); return options.unread?.(`p${pairId}`) ?? Promise.resolve(0) },
-    eventUnread: (eventId, male, female, userId) => {
-      log.push(`event count ${eventId} ${male} ${female} ${userId}`)
-      return options.unread?.(`e${eventId}/${male}/${female}`) ?? Promise.resolve(0)
+    pairsUnread: (pairIds, userId) => { log.push(`pairs count ${pairIds.join(',')} ${userId}`); return options.unread?.('pairs') ?? Promise.resolve(new Map()) },
+    eventsUnread: (eventIds, male, female, userId) => {
+      log.push(`events count ${eventIds.join(',')} ${male} ${female} ${userId}`)
+      return options.unread?.(`events ${male} ${female}`) ?? Promise.resolve(new Map())
     },
     report: (failure) => { reported.push(failure) },
   }
@@ -125,16 +126,23 @@ describe('loading the partners list', () => {
     expect(source.reported).toEqual([])
   })
 
-  it('counts each event entry once, in the order of the entries', async () => {
+  it('counts the pairs in one request and the event entries in one per side of the couple, each entry taking its own count', async () => {
     const [r1, r2] = [reserve(1), reserve(2)]
     const source = fake({
+      pairs: [pair(1), pair(2), pair(3)],
       reserves: [r1, r2],
       details: { 1: detailOf(r1, [person(9, true)]), 2: detailOf(r2, [person(10, false), person(11, true)]) },
+      unread: async (query) => new Map(query === 'pairs' ? [['3', 5], ['1', 2]] : [['102 7 11', 4], ['102 10 7', 6], ['101 7 99', 8]]),
     })
-    await loadChatList(reactive(emptyChatList()), source)
-    expect(source.log.filter((line) => line.startsWith('event'))).toEqual([
-      'event count 101 7 9 7', 'event count 102 10 7 7', 'event count 102 7 11 7',
+    const state = reactive(emptyChatList())
+    await loadChatList(state, source)
+    await settle()
+    expect(source.log.filter((line) => line.includes('count'))).toEqual([
+      'pairs count 1,2,3 7', 'events count 101,102 7 null 7', 'events count 102 null 7 7',
     ])
+    expect(state.pairs.map((p) => p.chat_count)).toEqual([2, 0, 5])
+    // another couple's count at the same event (7 and 99) is not this entry's
+    expect(state.event_reserves.map((e) => [e.event_user.id, e.event_chat_count])).toEqual([[9, 0], [10, 6], [11, 4]])
   })
 
   it('skips cancelled reserves and details without participants; a failed detail ends the walk, the rest of the list follows', async () => {
@@ -179,7 +187,7 @@ describe('loading the partners list', () => {
     const state = reactive(emptyChatList())
     await loadChatList(state, source)
     expect(source.log.filter((line) => line.startsWith('detail') || line.startsWith('event'))).toEqual([
-      'detail 2', 'detail 3', 'detail 4', 'event count 104 7 12 7',
+      'detail 2', 'detail 3', 'detail 4', 'events count 104 7 null 7',
     ])
     expect(source.reported).toEqual([])
     expect(state.event_reserves.map((e) => e.event_user.id)).toEqual([12])
@@ -196,24 +204,23 @@ describe('loading the partners list', () => {
     expect(state.support_chat_count).toBe(2)
   })
 
-  it('writes late counts into their own entries; a failed count leaves 0', async () => {
-    const answers: Record<string, (n: number) => void> = {}
+  it('writes late counts into their own entries; a failed count leaves 0 and is not reported', async () => {
+    const answers: Record<string, (counts: Map<string, number>) => void> = {}
     const fails: Record<string, (e: Error) => void> = {}
     const r1 = reserve(1)
     const source = fake({
       pairs: [pair(1), pair(2)],
       reserves: [r1],
       details: { 1: detailOf(r1, [person(9, true)]) },
-      unread: (key) => new Promise((resolve, reject) => { answers[key] = resolve; fails[key] = reject }),
+      unread: (query) => new Promise((resolve, reject) => { answers[query] = resolve; fails[query] = reject }),
     })
     const state = reactive(emptyChatList())
     await loadChatList(state, source)
-    answers['e101/7/9'](4)
-    answers.p2(3)
-    fails.p1(new Error('store'))
+    answers['events 7 null'](new Map([['101 7 9', 4]]))
+    fails.pairs(new Error('store'))
     await nextTick()
     await Promise.resolve()
-    expect(state.pairs.map((p) => p.chat_count)).toEqual([0, 3])
+    expect(state.pairs.map((p) => p.chat_count)).toEqual([0, 0])
     expect(state.event_reserves[0].event_chat_count).toBe(4)
     expect(source.reported).toEqual([])
   })

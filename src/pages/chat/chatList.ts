@@ -1,9 +1,10 @@
 // The partners page's list: loading it step by step, the event partners built from the reserves,
 // and the texts of its entries.
-import { isSet } from '@contract/answerForms'
+import { isSet, sameId } from '@contract/answerForms'
 import type { EventReserveDetail, EventReserveEntry, Id, PairRecord, PartnerProfile, PremiumEvent } from '@contract/rest'
 import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
 import { consts } from '@/core/app/appConstants'
+import { coupleKey } from '@/core/chat/chatCounts'
 import { getGenderName } from '@/core/format/profileLabels'
 
 export interface ChatListState {
@@ -19,8 +20,10 @@ export interface ChatListSource {
   reserves(): Promise<EventReserveEntry[]>
   reserveDetail(id: Id): Promise<EventReserveDetail>
   supportCount(): Promise<number>
-  pairUnread(pairId: Id, userId: Id): Promise<number>
-  eventUnread(eventId: Id, maleUserId: Id, femaleUserId: Id, userId: Id): Promise<number>
+  /** unread messages of each pair, by pair id as text (absent: none), in requests that do not grow per pair */
+  pairsUnread(pairIds: Id[], userId: Id): Promise<Map<string, number>>
+  /** the same for event couples, keyed by `coupleKey`; the member's side given, the other left out */
+  eventsUnread(eventIds: Id[], maleUserId: Id | null, femaleUserId: Id | null, userId: Id): Promise<Map<string, number>>
   /** a failed request of the list, reported to the member */
   report(failure: unknown): void
 }
@@ -57,18 +60,28 @@ export function eventPartners(event: PremiumEvent, participants: readonly { user
 
 // `state` is the page's reactive record: entries are read back through it, so a late count is seen.
 function countPairs(state: ChatListState, source: ChatListSource): void {
-  const userId = state.user_id
-  for (let i = 0; i < state.pairs.length; i++) {
-    const pair = state.pairs[i]
-    source.pairUnread(pair.pair.id, userId).then((count) => { pair.chat_count = count }, () => undefined)
-  }
+  const pairs = state.pairs
+  if (pairs.length === 0) return
+  source.pairsUnread(pairs.map((pair) => pair.pair.id), state.user_id).then((counts) => {
+    for (const pair of pairs) pair.chat_count = counts.get(String(pair.pair.id)) ?? 0
+  }, () => undefined)
 }
 
 function countEvents(entries: readonly EventPartnerEntry[], userId: Id, source: ChatListSource): void {
+  // one query per side of the couple the member is on (one side, for a member of one gender)
+  const sides = new Map<boolean, EventPartnerEntry[]>()
   for (const entry of entries) {
-    const { male_user_id, female_user_id } = entry.event_pair
-    source.eventUnread(entry.event.id, male_user_id, female_user_id, userId)
-      .then((count) => { entry.event_chat_count = count }, () => undefined)
+    const male = sameId(entry.event_pair.male_user_id, userId)
+    sides.set(male, [...(sides.get(male) ?? []), entry])
+  }
+  for (const [male, group] of sides) {
+    const eventIds = [...new Set(group.map((entry) => entry.event.id))]
+    source.eventsUnread(eventIds, male ? userId : null, male ? null : userId, userId).then((counts) => {
+      for (const entry of group) {
+        const { male_user_id, female_user_id } = entry.event_pair
+        entry.event_chat_count = counts.get(coupleKey(entry.event.id, male_user_id, female_user_id)) ?? 0
+      }
+    }, () => undefined)
   }
 }
 
@@ -97,7 +110,7 @@ function asked<T>(request: Promise<T>): Promise<T> {
  * they are asked at once and their answers taken in order: the same list, the same reports, the
  * round trips of the longest step alone. The reserves' details likewise leave together once the
  * member and the reserves are in, and are walked in the reserves' order. Unread counts are asked
- * without waiting.
+ * without waiting: the pairs' once the pairs are in, the event partners' once all their entries are.
  */
 export async function loadChatList(state: ChatListState, source: ChatListSource): Promise<void> {
   const member = source.userId()
@@ -128,16 +141,13 @@ export async function loadChatList(state: ChatListState, source: ChatListSource)
       }
       // a detail without participants (absent or null) adds nothing
       if (!Array.isArray(detail.participants)) continue
-      const from = state.event_reserves.length
       state.event_reserves.push(...eventPartners(reserve.event, detail.participants, state.user_id))
-      // only this reserve's entries: the earlier ones have been asked already
-      const added: EventPartnerEntry[] = []
-      for (let i = from; i < state.event_reserves.length; i++) added.push(state.event_reserves[i])
-      countEvents(added, state.user_id, source)
     }
   } catch (failure) {
     source.report(failure)
   }
+  // every entry built, counted together (read back through the reactive list)
+  countEvents([...state.event_reserves], state.user_id, source)
   try {
     state.support_chat_count = await support
   } catch (failure) {

@@ -238,7 +238,8 @@ describe('the block', () => {
     await longPress(wrapper)
     expect(dialogs.confirmDialog.mock.calls).toEqual([[blockQuestion('はなこ'), undefined, BLOCK_BUTTONS]])
     expect(blockQuestion('はなこ')).toBe('はなこさんをブロックしますか？\nブロックすると、このお相手とのメッセージのやり取りはできなくなります。')
-    expect(fake.calls.slice(before).map((c) => [c.name, ...c.args])).toEqual([['apiUsersBlock', 51], ['apiPairs', '1']])
+    // the block forgets the frame: the pairs the list took from it are asked afresh
+    expect(fake.calls.slice(before).filter((c) => c.name !== 'apiChatToken').map((c) => [c.name, ...c.args])).toEqual([['apiUsersBlock', 51], ['apiPairs', '1']])
     expect(wrapper.findAll('[data-chat-entry="pair"]').map((e) => e.find('.chat__name').text())).toEqual(['ゆき'])
   })
 

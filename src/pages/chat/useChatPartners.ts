@@ -11,7 +11,7 @@ import { useReport } from '@/composables/useReport'
 import { useSubmit } from '@/composables/useSubmit'
 import { api } from '@/core/rest/apiClient'
 import { consts } from '@/core/app/appConstants'
-import { countUnreadPairMessages, countUnreadEventMessages } from '@/core/chat/chatStore'
+import { chatCounts, frameChatCounts } from '@/core/chat/chatAccount'
 import { getItemBrandId } from '@/core/app/localStore'
 import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
 import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
@@ -50,20 +50,18 @@ function createChatPartners() {
 
   // a step of the list that failed; the steps after it still run
   const reportStep = useReport()
-  // The first list of the visit is the one the footer asked for a moment ago (one request for both);
-  // a reload (after a block, or offered after a failure) asks the server afresh.
-  const shared = new Set(['pairs', 'reserves', 'support'])
-  const firstOrFresh = <T>(name: string, first: () => Promise<T>, fresh: () => Promise<T>) => (): Promise<T> =>
-    (shared.delete(name) ? first() : fresh())
+  // The lists are the frame's, the ones the footer asked for a moment ago (one request for both); the
+  // member's own change (a block) and pull to refresh forget them, so a reload then asks afresh.
   const source: ChatListSource = {
     userId: async () => (await userSelf()).data.user.id,
-    pairs: async () => (await firstOrFresh('pairs', () => visit.pairs(brand_id), () => api.apiPairs(brand_id))()).data,
-    reserves: async () => (await firstOrFresh('reserves', () => visit.premiumEventReserves(true), () => api.apiPremiumEventReserves(true))()).data,
+    pairs: async () => (await visit.pairs(brand_id)).data,
+    reserves: async () => (await visit.premiumEventReserves(true)).data,
     reserveDetail: async (id: Id) => (await api.apiPremiumEventReservesDetail(id, true)).data,
-    supportCount: async () =>
-      (await firstOrFresh('support', () => visit.supportUnreadCount(), () => api.apiSupportChatsUnreadCount())()).data.count,
-    pairUnread: async (pairId, userId) => (await countUnreadPairMessages(pairId, userId)).count,
-    eventUnread: async (eventId, male, female, userId) => (await countUnreadEventMessages(eventId, male, female, userId)).count,
+    supportCount: async () => (await visit.supportUnreadCount()).data.count,
+    // the footer's total (the frame's) first: none unread, nothing more to ask
+    pairsUnread: async (pairIds, userId) =>
+      ((await frameChatCounts.countUnreadPairMessages(pairIds, userId)).count === 0 ? new Map() : chatCounts.countUnreadPairMessagesEach(pairIds, userId)),
+    eventsUnread: (eventIds, male, female, userId) => chatCounts.countUnreadEventMessagesEach(eventIds, male, female, userId),
     report: (failure) => { void reportStep(failure) },
   }
   // shown once the whole list is in; without the member record it is offered again

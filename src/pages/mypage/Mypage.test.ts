@@ -29,14 +29,14 @@ beforeEach(() => {
 })
 
 describe('loading the member home', () => {
-  it('asks for the record, then the pairs to review, then the coupons, with the stored brand', async () => {
+  it('asks for the record, the pairs to review and the coupons at once, with the stored brand', async () => {
     const wrapper = mountPage()
     await flushPromises()
     expect(fake.calls.map((c) => [c.name, ...c.args])).toEqual([
       ['apiConst', ['prefectures', 'jobs']],
-      ['apiUsersSelf', '1'],
       ['apiPairs', '1', 2],
       ['apiObtainCoupons'],
+      ['apiUsersSelf', '1'],
     ])
     expect(wrapper.get('[data-rank-name]').text()).toBe('PLATINA')
     expect(wrapper.get('[data-review-count]').text()).toBe('2')
