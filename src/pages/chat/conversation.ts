@@ -12,6 +12,7 @@ import { useSubmit } from '@/composables/useSubmit'
 import { isRequestFailure } from '@/core/apiTypes'
 import { consts } from '@/core/AppConstants'
 import type { ShownWindow } from '@/core/ChatStore'
+import type { PushTarget } from '@contract/push'
 import { nl2br } from '@/core/nl2br'
 import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
 import { getImagePath } from '@/core/ProfileLabels'
@@ -186,6 +187,8 @@ export interface ConversationSource {
   save(userId: Id, content: string): Promise<void>
   /** one count: has anything in the shown window changed since it was shown? */
   changed(shown: ShownWindow | null): Promise<boolean>
+  /** a push arriving in the foreground about this conversation */
+  about?: (target: PushTarget) => boolean
 }
 
 export interface ChatStoreCalls {
@@ -208,6 +211,7 @@ export function pairConversation(store: ChatStoreCalls, entry: PairEntry): Conve
     markRead: () => store.apiChatRead(pairId, partner.id),
     save: (userId, content) => store.apiChatSave(pairId, userId, content),
     changed: (shown) => store.apiChatChanged(pairId, shown),
+    about: (target) => target.kind === 'pair' && sameId(target.id, pairId),
   }
 }
 
@@ -222,6 +226,7 @@ export function eventConversation(store: ChatStoreCalls, entry: EventPartnerEntr
     markRead: () => store.apiEventChatRead(eventId, male, female, partner.id),
     save: (userId, content) => store.apiEventChatSave(eventId, male, female, userId, content),
     changed: (shown) => store.apiEventChatChanged(eventId, male, female, shown),
+    about: (target) => target.kind === 'event' && sameId(target.id, eventId) && sameId(target.partner_id, partner.id),
   }
 }
 
@@ -265,6 +270,7 @@ export function useConversation(source: ConversationSource): Conversation {
     every: LIVE_CHECK_MS,
     check: async () => (shown === undefined || shown === 'unknown' || loading.value ? false : source.changed(shown)),
     refresh: reload,
+    about: source.about,
   })
 
   const content = ref('')
