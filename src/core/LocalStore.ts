@@ -8,6 +8,7 @@ const ACCESS_TOKEN = 'access_token'
 const CHAT_SESSION = 'chat_session'
 const BRAND_ID = 'brand_id'
 const MEMBER_CARD = 'member_card'
+const REMINDERS = 'reservation_reminders'
 
 let chosen: Storage | null = null
 
@@ -100,4 +101,14 @@ export function removeItemBrandId(): void {
 
 export function getItemBrandId(): string | null {
   return read(BRAND_ID)
+}
+
+/** The side menu's reminder switch: a setting of the device, kept across sign-ins; on unless turned off. */
+export function getItemRemindersOff(): boolean {
+  return read(REMINDERS) === 'off'
+}
+
+export function setItemRemindersOff(off: boolean): void {
+  if (off) storage().setItem(REMINDERS, 'off')
+  else storage().removeItem(REMINDERS)
 }

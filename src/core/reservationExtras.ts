@@ -1,0 +1,62 @@
+// What follows a reservation beyond the server: its reminders on the phone, and its entry for the
+// member's calendar. Nothing here ever fails a page: a phone that refuses a reminder keeps the booking.
+import { getCalendarFile } from '@/platform/calendarFile'
+import { getReminders } from '@/platform/localNotifications'
+import { calendarFile } from './ics'
+import { japanInstant } from './japanTime'
+import { getItemRemindersOff, setItemRemindersOff } from './LocalStore'
+import {
+  addReminders, reconcileReminders, removeAllReminders, removeReminders, type StandingReservation,
+} from './reminders'
+
+export { eventReservationKey, shopReservationKey, type StandingReservation } from './reminders'
+
+const quietly = (work: Promise<unknown>): Promise<void> => work.then(() => undefined, () => undefined)
+
+export function remindersOn(): boolean {
+  return !getItemRemindersOff()
+}
+
+/** The side menu's switch: off removes every reminder; on, the next reservation history schedules them again. */
+export function setRemindersOn(on: boolean): Promise<void> {
+  setItemRemindersOff(!on)
+  const adapter = getReminders()
+  return on || !adapter ? Promise.resolve() : quietly(removeAllReminders(adapter))
+}
+
+/** The server's whole list of standing reservations: the phone's reminders are made to match it. */
+export function reservationsListed(standing: readonly StandingReservation[]): Promise<void> {
+  const adapter = getReminders()
+  if (!adapter) return Promise.resolve()
+  return quietly(remindersOn() ? reconcileReminders(adapter, standing) : removeAllReminders(adapter))
+}
+
+export function reservationMade(reservation: StandingReservation): Promise<void> {
+  const adapter = getReminders()
+  if (!adapter || !remindersOn()) return Promise.resolve()
+  return quietly(addReminders(adapter, reservation))
+}
+
+export function reservationCancelled(key: string): Promise<void> {
+  const adapter = getReminders()
+  return adapter ? quietly(removeReminders(adapter, key)) : Promise.resolve()
+}
+
+/** The member signs out: a reminder of theirs must not wake the next member of this phone. */
+export function remindersSignedOut(): Promise<void> {
+  const adapter = getReminders()
+  return adapter ? quietly(removeAllReminders(adapter)) : Promise.resolve()
+}
+
+/** How long a calendar entry lasts: the shared tables' usual two hours. */
+const ENTRY_MINUTES = 120
+
+/** "カレンダーに追加": the reservation as a calendar file, handed to the member. Resolves false when unreadable. */
+export async function addToCalendar(reservation: StandingReservation, location: string): Promise<boolean> {
+  const start = japanInstant(reservation.at)
+  if (start === null) return false
+  const text = calendarFile({ uid: `${reservation.key}@velnor.member`, title: reservation.name, location, start, minutes: ENTRY_MINUTES })
+  const day = reservation.at.slice(0, 10).replace(/-/g, '')
+  await getCalendarFile().open(`velnor-${day}.ics`, text)
+  return true
+}
