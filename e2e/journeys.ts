@@ -10,6 +10,7 @@ import { emptyNewsList, newsDetail, newsList } from './newsJourneys'
 import { CHECKIN_EVENT_JOURNEYS } from './checkinEventJourneys'
 import { CHAT_JOURNEYS } from './chatJourneys'
 import { CONVERSATION_JOURNEYS } from './conversationJourneys'
+import { AWAY_JOURNEYS } from './awayJourneys'
 
 async function closeAlert(page: Page): Promise<void> {
   const alert = page.getByRole('dialog', { name: 'お知らせ' })
@@ -180,4 +181,5 @@ export const JOURNEYS: Journey[] = [
   ...ACCOUNT_JOURNEYS,
   ...CHAT_JOURNEYS,
   ...CONVERSATION_JOURNEYS,
+  ...AWAY_JOURNEYS,
 ]
