@@ -50,16 +50,31 @@ test('offline: a page\'s load says so in place under one notice, no alert; back 
   const member = await memberWithReservations(devApi)
   await openApp({ token: member.token, brandId: '1' })
   await onPage(page, 'Mypage')
-  // the page's code comes once while online, as it would have on an earlier visit
+  const tab = (key: string) => page.locator(`nav[aria-label="フッターメニュー"] [data-tab="${key}"]`)
+  // the pages' code comes once while online, as it would have on an earlier visit
+  await tab('chat').click()
+  await onPage(page, 'Chat')
+  await expect(page.locator('[data-chat-list]')).toBeVisible()
+  await tab('mypage').click()
+  await onPage(page, 'Mypage')
   await currentPage(page).getByRole('button', { name: '予約確認・履歴', exact: true }).first().click()
   await onPage(page, 'ReservationList')
   await expect(page.locator('[data-shop-reserve]')).toBeVisible()
-  await page.locator('nav[aria-label="フッターメニュー"] [data-tab="mypage"]').click()
+  await tab('mypage').click()
   await onPage(page, 'Mypage')
   await expect(page.locator('[data-badges-settled]')).toBeAttached()
 
   await context.setOffline(true)
   await expect(offlineNotice(page)).toHaveText('オフラインです。通信環境をご確認ください。')
+  // the partners page loads in steps, each reported on its own when online
+  await tab('chat').click()
+  await onPage(page, 'Chat')
+  await expect(loadFailed(page)).toContainText('読み込めませんでした。')
+  await expect(offlineNotice(page)).toHaveCount(1)
+  await expect(alert(page)).toHaveCount(0)
+
+  await tab('mypage').click()
+  await onPage(page, 'Mypage')
   await currentPage(page).getByRole('button', { name: '予約確認・履歴', exact: true }).first().click()
   await onPage(page, 'ReservationList')
   await expect(loadFailed(page)).toContainText('読み込めませんでした。')

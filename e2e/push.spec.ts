@@ -3,7 +3,7 @@
 // navigator.serviceWorker (the same listener names the push plugin uses on the phones).
 import type { Page } from '@playwright/test'
 import { currentPage, expect, onPage, test } from './fixtures'
-import { pairedUp } from './conversationJourneys'
+import { metAtEvent, pairedUp } from './conversationJourneys'
 import { member, pairEntry, seatWith } from './chatJourneys'
 
 type PushEventName = 'pushNotificationActionPerformed' | 'pushNotificationReceived'
@@ -62,6 +62,16 @@ test.describe('a tapped push', () => {
     await tapPush(page, { kind: 'pair', id: String(partner.pairId) })
     await onPage(page, 'Chat')
     await expect(confirmDialog(page)).toContainText('レビューを入力しますか？')
+  })
+
+  test('about an event conversation opens the one with the partner who wrote, of the two of that event', async ({ page, devApi, openApp }) => {
+    const { man, women, eventId } = await metAtEvent(devApi)
+    await openApp({ token: man.token, brandId: '1' })
+    await onPage(page, 'Mypage')
+    await listening(page)
+    await tapPush(page, { kind: 'event', id: String(eventId), partner_id: String(women[1].id), user_id: String(man.id) })
+    await onPage(page, 'EventChatDetail')
+    await expect(currentPage(page).locator('[data-top-bar]')).toContainText(women[1].nickname)
   })
 
   test('signed out meanwhile: the member signs in first and is then taken to the conversation', async ({ page, devApi, openApp }) => {

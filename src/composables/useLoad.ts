@@ -1,7 +1,7 @@
 // Loading what a page shows: a loading flag, the report of a failure, and reloads where the
 // latest request wins (an answer that comes back after a newer request has started is dropped).
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { isOfflineFailure, onBackOnline } from '@/core/connectivity'
+import { onBackOnline } from '@/core/connectivity'
 import { useGone } from './useGone'
 import { useReport, type ReportOptions } from './useReport'
 
@@ -40,7 +40,7 @@ export function useLoad<T, A extends unknown[] = []>(
   let lastArgs: A | null = null
   // A page that has been left neither shows a late answer nor alerts over the next page.
   const gone = useGone()
-  const report = useReport(options)
+  const report = useReport({ ...options, load: true })
 
   async function reload(...args: A): Promise<T | undefined> {
     const serial = ++latest
@@ -58,8 +58,8 @@ export function useLoad<T, A extends unknown[] = []>(
       if (!current()) return undefined
       loading.value = false
       failed.value = true
-      // offline, the page says it in place and the offline notice says why: no alert for a load
-      if (!options.quiet && !isOfflineFailure(failure) && !options.quietWhen?.(failure)) await report(failure)
+      // offline, the page says it in place and the offline notice says why: no alert for a load (useReport)
+      if (!options.quiet && !options.quietWhen?.(failure)) await report(failure)
       return undefined
     }
   }

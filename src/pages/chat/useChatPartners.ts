@@ -49,7 +49,7 @@ function createChatPartners() {
   const review_memo_opened = ref(false)
 
   // a step of the list that failed; the steps after it still run
-  const reportStep = useReport()
+  const reportStep = useReport({ load: true })
   // The first list of the visit is the one the footer asked for a moment ago (one request for both);
   // a reload (after a block, or offered after a failure) asks the server afresh.
   const shared = new Set(['pairs', 'reserves', 'support'])
