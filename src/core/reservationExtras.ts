@@ -4,7 +4,7 @@ import { getCalendarFile } from '@/platform/calendarFile'
 import { getReminders } from '@/platform/localNotifications'
 import { calendarFile } from './ics'
 import { japanInstant } from './japanTime'
-import { getItemRemindersOff, setItemRemindersOff } from './LocalStore'
+import { getItemRemindersOff } from './LocalStore'
 import {
   addReminders, reconcileReminders, removeAllReminders, removeReminders, type StandingReservation,
 } from './reminders'
@@ -15,13 +15,6 @@ const quietly = (work: Promise<unknown>): Promise<void> => work.then(() => undef
 
 export function remindersOn(): boolean {
   return !getItemRemindersOff()
-}
-
-/** The side menu's switch: off removes every reminder; on, the next reservation history schedules them again. */
-export function setRemindersOn(on: boolean): Promise<void> {
-  setItemRemindersOff(!on)
-  const adapter = getReminders()
-  return on || !adapter ? Promise.resolve() : quietly(removeAllReminders(adapter))
 }
 
 /** The server's whole list of standing reservations: the phone's reminders are made to match it. */
@@ -42,8 +35,11 @@ export function reservationCancelled(key: string): Promise<void> {
   return adapter ? quietly(removeReminders(adapter, key)) : Promise.resolve()
 }
 
-/** The member signs out: a reminder of theirs must not wake the next member of this phone. */
-export function remindersSignedOut(): Promise<void> {
+/**
+ * Every reminder of ours goes: the switch turned off (on again, the next reservation history
+ * schedules them), a sign-out or a withdrawal (a reminder must not wake the next member of the phone).
+ */
+export function removeEveryReminder(): Promise<void> {
   const adapter = getReminders()
   return adapter ? quietly(removeAllReminders(adapter)) : Promise.resolve()
 }
