@@ -5,6 +5,9 @@ import { shallowRef } from 'vue'
 import { pushTarget, type PushTarget } from '@contract/push'
 import type { PushEvents, PushNotice } from '@/platform/push'
 import type { PageTarget } from './pageTargets'
+import { holdForSignIn } from './pushHeld'
+
+export { afterSignIn } from './pushHeld'
 
 /** The page a push leads to; a push naming nothing known opens the member home. */
 export function pushPage(target: PushTarget | null): PageTarget {
@@ -76,32 +79,17 @@ export interface PushRouterDeps {
   signedIn: () => boolean
 }
 
-/** A push tapped while signed out waits here until the member has signed in. */
-let held: PageTarget | null = null
-
 /** Opens the page of a tapped push, or the entry page first when nobody is signed in. */
 export function openPush(notice: PushNotice, deps: PushRouterDeps): void {
   pushBanner.value = null
   const target = pushPage(pushTarget(notice.data))
   if (deps.signedIn()) {
-    held = null
+    holdForSignIn(null)
     deps.navigate(target)
   } else {
-    held = target
+    holdForSignIn(target)
     deps.navigate({ page: 'LoginStatic' })
   }
-}
-
-/**
- * A navigation to the member home after a sign-in takes the member where the push asked instead.
- * The held page goes with its first use.
- */
-export function afterSignIn(target: PageTarget, signedIn: boolean): PageTarget {
-  if (!held || !signedIn) return target
-  if (target.page !== 'Mypage') return target
-  const next = held
-  held = null
-  return next
 }
 
 /** The router on the push source: taps open their page, foreground pushes are announced. */
