@@ -60,6 +60,29 @@ const thumbnail = (wrapper: VueWrapper) => wrapper.get('[data-chat-entry="pair"]
 const calls = (name: string) => fake.calls.filter((c) => c.name === name)
 const refusal = (status: number) => ({ kind: 'answer', status, body: { message: 'no' } })
 
+describe('a conversation asked for by a tapped push, once the list is in', () => {
+  const openWith = async (open: unknown) => {
+    const wrapper = mount(Chat, { ...chrome, attachTo: document.body, props: { open } })
+    await flushPromises()
+    return wrapper
+  }
+
+  it.each([
+    { name: 'a listed pair that may be messaged: its conversation', open: { kind: 'pair', id: '1', user_id: 7 }, status: 3, pushed: 1, checked: 1, asked: [] as string[] },
+    { name: 'a pair still to be reviewed: the partners page with its question', open: { kind: 'pair', id: 1 }, status: 2, pushed: 0, checked: 1, asked: [REVIEW_QUESTION] },
+    { name: 'a partner no longer listed: the partners page, nothing asked', open: { kind: 'pair', id: 2 }, status: 3, pushed: 0, checked: 0, asked: [] },
+    { name: 'a push meant for another member: the partners page, nothing asked', open: { kind: 'pair', id: 1, user_id: 8 }, status: 3, pushed: 0, checked: 0, asked: [] },
+  ])('$name', async ({ open, status, pushed: count, checked, asked }) => {
+    fake.answer('apiPairsStatus', { status })
+    const wrapper = await openWith(open)
+    expect(pushed(wrapper)).toHaveLength(count)
+    if (count) expect(pushed(wrapper)[0]).toMatchObject({ page: 'ChatDetail' })
+    expect(calls('apiPairsStatus')).toHaveLength(checked)
+    expect(dialogs.confirmDialog.mock.calls.map(([m]) => m)).toEqual(asked)
+    wrapper.unmount()
+  })
+})
+
 describe('the chat gate, a tap on a pair entry', () => {
   it.each([
     { status: 3, pushed: [{ page: 'ChatDetail', props: { pair: expect.objectContaining({ pair: expect.objectContaining({ id: 1 }) }) } }], asked: [], alerted: [], panels: [] },
