@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PairRecord } from '@contract/rest'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
+import type { ChatOpen } from '@/core/pageTargets'
 import Chat from './Chat.vue'
 import { CHAT_REFUSED, NO_STAR, REVIEW_QUESTION } from './useChatPartners'
 
@@ -61,14 +62,14 @@ const calls = (name: string) => fake.calls.filter((c) => c.name === name)
 const refusal = (status: number) => ({ kind: 'answer', status, body: { message: 'no' } })
 
 describe('a conversation asked for by a tapped push, once the list is in', () => {
-  const openWith = async (open: unknown) => {
+  const openWith = async (open: ChatOpen) => {
     const wrapper = mount(Chat, { ...chrome, attachTo: document.body, props: { open } })
     await flushPromises()
     return wrapper
   }
 
   it.each([
-    { name: 'a listed pair that may be messaged: its conversation', open: { kind: 'pair', id: '1', user_id: 7 }, status: 3, pushed: 1, checked: 1, asked: [] as string[] },
+    { name: 'a listed pair that may be messaged: its conversation', open: { kind: 'pair', id: '1', user_id: 7 } as ChatOpen, status: 3, pushed: 1, checked: 1, asked: [] as string[] },
     { name: 'a pair still to be reviewed: the partners page with its question', open: { kind: 'pair', id: 1 }, status: 2, pushed: 0, checked: 1, asked: [REVIEW_QUESTION] },
     { name: 'a partner no longer listed: the partners page, nothing asked', open: { kind: 'pair', id: 2 }, status: 3, pushed: 0, checked: 0, asked: [] },
     { name: 'a push meant for another member: the partners page, nothing asked', open: { kind: 'pair', id: 1, user_id: 8 }, status: 3, pushed: 0, checked: 0, asked: [] },
