@@ -68,8 +68,8 @@ describe('a conversation asked for by a tapped push, once the list is in', () =>
     return wrapper
   }
 
-  it.each([
-    { name: 'a listed pair that may be messaged: its conversation', open: { kind: 'pair', id: '1', user_id: 7 } as ChatOpen, status: 3, pushed: 1, checked: 1, asked: [] as string[] },
+  it.each<{ name: string; open: ChatOpen; status: number; pushed: number; checked: number; asked: string[] }>([
+    { name: 'a listed pair that may be messaged: its conversation', open: { kind: 'pair', id: '1', user_id: 7 }, status: 3, pushed: 1, checked: 1, asked: [] },
     { name: 'a pair still to be reviewed: the partners page with its question', open: { kind: 'pair', id: 1 }, status: 2, pushed: 0, checked: 1, asked: [REVIEW_QUESTION] },
     { name: 'a partner no longer listed: the partners page, nothing asked', open: { kind: 'pair', id: 2 }, status: 3, pushed: 0, checked: 0, asked: [] },
     { name: 'a push meant for another member: the partners page, nothing asked', open: { kind: 'pair', id: 1, user_id: 8 }, status: 3, pushed: 0, checked: 0, asked: [] },
