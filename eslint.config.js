@@ -37,6 +37,28 @@ function below(layer, allowed) {
   ])
 }
 
+// Inside core, folders by concern, each importing only those below it: app at the bottom (types aside,
+// which carry no code), then format, text and rest, then chat and device. Each folder's README.md says so.
+const coreFolders = ['app', 'format', 'text', 'rest', 'chat', 'device']
+
+function coreFolder(folder, allowed) {
+  const banned = coreFolders.filter((name) => name !== folder && !allowed.includes(name))
+  const core = below('core', ['ui', 'platform'])
+  const sideways = {
+    regex: `^@/core/(${banned.join('|')})(/|$)`,
+    message: allowed.length ? `src/core/${folder} may import only core/${allowed.join(', core/')} of core's folders.` : `src/core/${folder} imports no other folder of core.`,
+  }
+  return {
+    ...core,
+    files: [`src/core/${folder}/**/*.{ts,vue}`],
+    rules: {
+      ...core.rules,
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ ...sideways, allowTypeImports: true }] }],
+      'no-restricted-syntax': noDynamic([...core.rules['no-restricted-imports'][1].patterns, sideways]),
+    },
+  }
+}
+
 // A page area is its own: it reaches its files by "./" and no other area's (what two areas share
 // moves down to components/ or composables/).
 const pageAreas = restricted(['src/pages/**/*.{ts,vue}'], [
@@ -79,6 +101,14 @@ export default tseslint.config(
   below('components', ['composables', 'core', 'ui', 'platform']),
   below('composables', ['core', 'ui', 'platform']),
   below('core', ['ui', 'platform']),
+  coreFolder('app', []),
+  coreFolder('format', ['app']),
+  coreFolder('text', []),
+  coreFolder('rest', ['app']),
+  coreFolder('chat', ['app', 'rest']),
+  coreFolder('device', ['app', 'rest']),
+  // a module in the core root says nothing of what it holds: it goes into the folder of its concern
+  { files: ['src/core/*.{ts,vue}'], rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'A core module lives in the folder of its concern (src/core/<folder>/), not in the core root.' }] } },
   below('ui', []),
   below('platform', []),
   restricted(['contract/**/*.ts'], [

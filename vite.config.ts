@@ -9,10 +9,10 @@ type Chunk = Extract<Bundle[string], { type: 'chunk' }>
 /** The page start-up shows with a stored token, the page without, and what a signed-in first page brings. */
 const FIRST_PAGES = {
   // the answer shapes: the member record is checked against them before the card can show
-  signedIn: ['src/pages/mypage/Mypage.vue', 'contract/schemas.ts', 'src/core/chatAccount.ts'],
+  signedIn: ['src/pages/mypage/Mypage.vue', 'contract/schemas.ts', 'src/core/chat/chatAccount.ts'],
   signedOut: ['src/pages/auth/LoginStatic.vue'],
   // loaded after the first paint of either page
-  either: ['src/core/DeviceReady.ts', 'src/core/pushSetup.ts'],
+  either: ['src/core/device/deviceReady.ts', 'src/core/device/pushSetup.ts'],
 }
 
 /**
@@ -82,7 +82,7 @@ export function preloadFirstPage(): Plugin {
  * The head script asks for the record at once, as the REST client would (same address, bearer and
  * accept header), and preloads the picture the card will show once the record and the page's code are
  * in: sharing the line with the code, it held the code back, while after it, it arrives as the code
- * runs. The client takes that answer for its first identical request (`adoptFirstAnswer` in ApiClient,
+ * runs. The client takes that answer for its first identical request (`adoptFirstAnswer` of the REST client,
  * or at once in the first render, `answerAtOnce`). The
  * script ends there: no refresh, no retry; any answer but a 2xx is left for the client to ask again.
  */
@@ -167,7 +167,7 @@ export default defineConfig(({ command }) => ({
       },
       onLog(level, log, handler) {
         // the footer counts come with the first screen on purpose, though the footer imports them lazily
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/core/chatAccount.ts is dynamically imported by src/components/NavFooter.vue')) return
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/core/chat/chatAccount.ts is dynamically imported by src/components/NavFooter.vue')) return
         handler(level, log)
       },
     },

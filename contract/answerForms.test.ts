@@ -1,5 +1,5 @@
 // Every form an answer may take passes its shape; broken answers still do not (the client turns
-// those into one "サーバーエラーです", src/core/ApiClient.test.ts). And the readers pages use for
+// those into one "サーバーエラーです", src/core/rest/apiClient.test.ts). And the readers pages use for
 // such fields give the same reading for every form of the same meaning.
 import { describe, expect, it } from 'vitest'
 import { isEmpty, isSet, sameId } from './answerForms'
@@ -101,6 +101,8 @@ describe('reading the many-form fields', () => {
     [2, '02', false],
     [null, 'null', false],
     [undefined, undefined, false],
+    ['', '', false],
+    [undefined, '', false],
   ])('sameId(%j, %j) is %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same)
   })

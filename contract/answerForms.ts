@@ -13,8 +13,8 @@ export function isEmpty(value: unknown): boolean {
 
 export const isSet = (value: unknown): boolean => !isEmpty(value)
 
-/** Ids compared by value: a number and its decimal text name the same record. */
+/** Ids compared by value: a number and its decimal text name the same record; a missing or empty id names none. */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
   return String(a) === String(b)
 }

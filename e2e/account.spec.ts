@@ -297,8 +297,11 @@ test.describe('withdrawal', () => {
     await expect(page.getByText('選択されていません')).toHaveCount(0)
     const confirm = page.getByRole('dialog', { name: '確認' })
     await expect(confirm).toContainText('本当に退会しますか？')
+    // what goes with the account, and buttons that name the act rather than キャンセル / OK
+    await expect(confirm).toContainText('ご予約・チケット・クーポン・メッセージはすべて利用できなくなります。')
+    await expect(confirm.getByRole('button')).toHaveText(['戻る', '退会する'])
     await shot(page, 'Withdrawal-confirm')
-    await confirm.getByRole('button', { name: 'キャンセル' }).click()
+    await confirm.getByRole('button', { name: '戻る' }).click()
     await expect(confirm).toHaveCount(0)
     await expect(select).toHaveValue(second ?? '')
     await expect(page.getByLabel('その他ご意見など')).toHaveValue('<b>また来ます</b> 🍸')
@@ -306,17 +309,19 @@ test.describe('withdrawal', () => {
     // an empty comment goes as the empty text
     await page.getByLabel('その他ご意見など').fill('')
     await page.getByRole('button', { name: '退会する' }).click()
-    await confirm.getByRole('button', { name: 'OK' }).click()
+    await confirm.getByRole('button', { name: '退会する' }).click()
     await onPage(page, 'CompleteWithdrawal')
     expect(deletes.bodies()).toEqual([{ reason: Number(second), reason_comment: '' }])
     await expect(page.getByRole('heading', { name: '退会が完了しました。' })).toBeVisible()
     await expect(page.getByText('ご利用ありがとうございました。')).toBeVisible()
-    // no chrome and no way onward
+    // no chrome; one way onward, to the entry page
     await expect(page.locator('header, nav, [data-side-menu]')).toHaveCount(0)
-    await expect(page.getByRole('button')).toHaveCount(0)
+    await expect(page.getByRole('button')).toHaveText(['トップへ'])
     await expect(page.getByRole('link')).toHaveCount(0)
     expect(await stored(page)).toEqual({ token: null, brand: null })
     await shot(page, 'CompleteWithdrawal')
+    await page.getByRole('button', { name: 'トップへ' }).click()
+    await onPage(page, 'LoginStatic')
 
     // the next start opens the entry page; the old number no longer signs in
     await page.reload()
@@ -337,7 +342,7 @@ test.describe('withdrawal', () => {
     await fromSideMenu(page, '退会する', 'Withdrawal')
     await page.getByLabel('退会理由').selectOption({ index: 1 })
     await page.getByRole('button', { name: '退会する' }).click()
-    await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'OK' }).click()
+    await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: '退会する' }).click()
     await closeAlert(page, '入力内容に誤りがあります')
     await expect(page.getByText('退会理由が正しくありません')).toBeVisible()
     await expect(page.getByText('ご意見は1000文字以内で入力してください')).toBeVisible()

@@ -84,7 +84,7 @@ async function withdrawalConfirm(r: Reach): Promise<void> {
 
 async function completeWithdrawal(r: Reach): Promise<void> {
   await withdrawalConfirm(r)
-  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'OK' }).click()
+  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: '退会する' }).click()
   await onPage(r.page, 'CompleteWithdrawal')
 }
 

@@ -220,7 +220,7 @@ test.describe('the first page', () => {
     await opened
     await expect(currentPage(page)).toHaveAttribute('data-page', 'LoginStatic')
     await page.waitForLoadState('networkidle')
-    expect(requested.filter((path) => /\/(Mypage|ChatStore|chatAccount)-/.test(path) || path === '/api/v1/users/self')).toEqual([])
+    expect(requested.filter((path) => /\/(Mypage|chatStore|chatAccount)-/.test(path) || path === '/api/v1/users/self')).toEqual([])
   })
 })
 

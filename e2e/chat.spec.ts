@@ -515,14 +515,17 @@ test.describe('blocking', () => {
     const blocks = watch(page, 'POST', /\/users\/\d+\/block$/)
     await hold(blocked.nickname)
     await expect(confirm(page)).toContainText('ぶろっくさんをブロックしますか？')
-    await confirm(page).getByRole('button', { name: 'キャンセル' }).click()
+    // it says what a block does, and its buttons name the act
+    await expect(confirm(page)).toContainText('このお相手とのメッセージのやり取りはできなくなります。')
+    await expect(confirm(page).getByRole('button')).toHaveText(['ブロックしない', 'ブロックする'])
+    await confirm(page).getByRole('button', { name: 'ブロックしない' }).click()
     // the click that ends the press opens no panel
     await expect(page.locator('dialog[data-modal][open]')).toHaveCount(0)
     expect(blocks).toHaveLength(0)
 
     const reloads = watch(page, 'GET', /\/api\/v1\/(pairs|premium-event-reserves|support-chats\/unread-count|users\/self)$/)
     await hold(blocked.nickname)
-    await confirm(page).getByRole('button', { name: 'OK' }).click()
+    await confirm(page).getByRole('button', { name: 'ブロックする' }).click()
     await expect(pairEntry(page, blocked.nickname)).toHaveCount(0)
     await expect(chatEntries(page)).toHaveCount(3)
     await expect(pairEntry(page, kept.nickname)).toBeVisible()
@@ -533,7 +536,7 @@ test.describe('blocking', () => {
     expect(reloads.map((r) => new URL(r.url()).pathname)).toEqual(['/api/v1/pairs'])
   })
 
-  test('the partner panel has a visible "ブロック" with the same question; "OK" blocks and closes the panel', async ({ page, devApi, openApp }) => {
+  test('the partner panel has a visible "ブロック" with the same question; "ブロックする" blocks and closes the panel', async ({ page, devApi, openApp }) => {
     const me = await member(devApi)
     const kept = await seatWith(devApi, me, 3, { nickname: 'のこる' })
     const blocked = await seatWith(devApi, me, 1, { nickname: 'ぶろっく' })
@@ -550,11 +553,12 @@ test.describe('blocking', () => {
     await page.screenshot({ path: 'e2e/.artifacts/chat-panel-block.png' })
     await button.click()
     await expect(confirm(page)).toContainText('ぶろっくさんをブロックしますか？')
-    await confirm(page).getByRole('button', { name: 'キャンセル' }).click()
+    await expect(confirm(page).getByRole('button')).toHaveText(['ブロックしない', 'ブロックする'])
+    await confirm(page).getByRole('button', { name: 'ブロックしない' }).click()
     await expect(open).toBeVisible()
     expect(blocks).toHaveLength(0)
     await button.click()
-    await confirm(page).getByRole('button', { name: 'OK' }).click()
+    await confirm(page).getByRole('button', { name: 'ブロックする' }).click()
     await expect(pairEntry(page, blocked.nickname)).toHaveCount(0)
     await expect(page.locator('dialog[data-modal][open]')).toHaveCount(0)
     await expect(pairEntry(page, kept.nickname)).toBeVisible()
@@ -575,7 +579,7 @@ test.describe('blocking', () => {
       await page.mouse.down()
       await expect(confirm(page)).toBeVisible({ timeout: 3000 })
       await page.mouse.up()
-      await confirm(page).getByRole('button', { name: 'OK' }).click()
+      await confirm(page).getByRole('button', { name: 'ブロックする' }).click()
       await closeAlert(page, text)
       await expect(pairEntry(page, partner.nickname)).toBeVisible()
       await page.unrouteAll()

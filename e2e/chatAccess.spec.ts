@@ -59,7 +59,7 @@ type Attempt = { op: 'all' | 'count' | 'save'; pairId: number; userId?: number }
  * loaded, signed in as whoever the page is signed in as). Each ends as 'ok:<n>' or its error code.
  */
 const chatStoreChunk = (page: Page) => page.evaluate(() =>
-  performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/ChatStore-[^/]+\.js$/.test(name)) ?? null)
+  performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/chatStore-[^/]+\.js$/.test(name)) ?? null)
 
 async function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
   // the member home counts without the chat store's SDK; the partners page brings it
@@ -69,22 +69,22 @@ async function inApp(page: Page, attempts: Attempt[]): Promise<string[]> {
     await expect.poll(() => chatStoreChunk(page)).not.toBeNull()
   }
   return page.evaluate(async (list) => {
-    const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/ChatStore-[^/]+\.js$/.test(name))
+    const chunk = performance.getEntriesByType('resource').map((e) => e.name).find((name) => /\/chatStore-[^/]+\.js$/.test(name))
     if (!chunk) throw new Error('the chat store was never loaded')
     const module = (await import(/* @vite-ignore */ chunk)) as Record<string, unknown>
     type Store = {
-      apiChatAll(pairId: number): Promise<unknown[]>
-      apiChatNoReadCount(pairIds: number[], userId: number): Promise<{ count: number }>
-      apiChatSave(pairId: number, userId: number, content: string): Promise<void>
+      readPairMessages(pairId: number): Promise<unknown[]>
+      countUnreadPairMessages(pairIds: number[], userId: number): Promise<{ count: number }>
+      sendPairMessage(pairId: number, userId: number, content: string): Promise<void>
     }
-    const store = Object.values(module).find((v): v is Store => typeof (v as Store | null)?.apiChatAll === 'function')
+    const store = Object.values(module).find((v): v is Store => typeof (v as Store | null)?.readPairMessages === 'function')
     if (!store) throw new Error('no chat store in the chunk')
     const results: string[] = []
     for (const a of list) {
       try {
-        if (a.op === 'all') results.push(`ok:${(await store.apiChatAll(a.pairId)).length}`)
-        else if (a.op === 'count') results.push(`ok:${(await store.apiChatNoReadCount([a.pairId], a.userId ?? 0)).count}`)
-        else results.push(`ok:${String(await store.apiChatSave(a.pairId, a.userId ?? 0, 'のぞき見'))}`)
+        if (a.op === 'all') results.push(`ok:${(await store.readPairMessages(a.pairId)).length}`)
+        else if (a.op === 'count') results.push(`ok:${(await store.countUnreadPairMessages([a.pairId], a.userId ?? 0)).count}`)
+        else results.push(`ok:${String(await store.sendPairMessage(a.pairId, a.userId ?? 0, 'のぞき見'))}`)
       } catch (error) {
         const e = error as { code?: string; name?: string; message?: string }
         results.push(e.code ?? e.name ?? String(e.message))
@@ -180,6 +180,34 @@ test.describe('chat store access', () => {
     await page.getByRole('button', { name: '再読み込み' }).click()
     await expect(fromPartner(page)).toHaveText(['はなこです、よろしく'])
     await page.screenshot({ path: testInfo.outputPath('chat-access-pair-chat-man.png') })
+  })
+
+  test('the store refuses a message that would turn the partner\'s line around: the alert, the text kept, nothing stored; line breaks and tabs go through', async ({ page, devApi }, testInfo) => {
+    const man = await member(devApi, false, 'はると')
+    const woman = await member(devApi, true, 'はなこ')
+    const pairId = await pairedUp(devApi, man, woman)
+    await openAs(page, man)
+    await footer(page).locator('[data-tab="chat"]').click()
+    await onPage(page, 'Chat')
+    await page.locator('[data-chat-entry="pair"]').filter({ hasText: 'はなこ' }).getByRole('button').last().click()
+    await onPage(page, 'ChatDetail')
+    const input = page.getByRole('textbox', { name: 'メッセージ' })
+    const forged = 'お会計は\u202E円0001\u202Cです'
+    await input.fill(forged)
+    await page.getByRole('button', { name: '送信' }).click()
+    const alert = page.getByRole('dialog', { name: 'お知らせ' })
+    await expect(alert).toContainText('チャットサービスエラーです')
+    await page.screenshot({ path: testInfo.outputPath('chat-access-refused-direction-override.png') })
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await expect(input).toHaveValue(forged)
+    expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ok:0'])
+
+    const lines = '一行目\n\t二行目'
+    await input.fill(lines)
+    await page.getByRole('button', { name: '送信' }).click()
+    await expect(page.locator('[data-side="member"] [data-balloon]')).toHaveCount(1)
+    await expect(input).toHaveValue('')
+    expect(await inApp(page, [{ op: 'all', pairId }])).toEqual(['ok:1'])
   })
 
   test("a block closes the pair's conversation to both members and takes it off both lists; their other pairs stay open", async ({ page, devApi, browser }, testInfo) => {

@@ -173,7 +173,9 @@ test.describe('pair chat', () => {
     await hold(1)
     await closeAlert(page, 'コピーしました')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('<b>太字</b>\nではない')
+    // the partner's message: the copy is the menu's first choice, beside the report
     await hold(0)
+    await page.getByRole('dialog', { name: 'メッセージ' }).getByRole('button', { name: 'コピーする' }).click()
     await closeAlert(page, 'コピーしました')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('こんにちは0')
 
@@ -265,7 +267,9 @@ test.describe('support chat', () => {
 
     await say(page, `こちらですか？${guide}`)
     await expect(page.locator('[data-side="member"] [data-balloon]')).toHaveText(`こちらですか？${guide}`)
-    await expect(page.locator('[data-side="member"] a')).toHaveCount(0)
+    // the member's markup is text; only the address in it is a link, to itself
+    await expect(page.locator('[data-side="member"] a')).toHaveText(['https://example.com/guide'])
+    await expect(page.locator('[data-side="member"] a')).toHaveAttribute('href', 'https://example.com/guide')
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined()
   })
 

@@ -11,6 +11,7 @@ import { CHECKIN_EVENT_JOURNEYS } from './checkinEventJourneys'
 import { CHAT_JOURNEYS } from './chatJourneys'
 import { CONVERSATION_JOURNEYS } from './conversationJourneys'
 import { AWAY_JOURNEYS } from './awayJourneys'
+import { REPORT_JOURNEYS } from './reportJourneys'
 
 async function closeAlert(page: Page): Promise<void> {
   const alert = page.getByRole('dialog', { name: 'お知らせ' })
@@ -147,6 +148,41 @@ async function openSideMenu(page: Page): Promise<void> {
   await expect(page.locator('[data-side-menu]')).toBeVisible()
 }
 
+/**
+ * Asks the app's navigator for a page directly: for the pages no control of the app leads to (the
+ * store information), and those whose way needs a device the table's runs lack (the camera of a check-in).
+ */
+async function pushPage(page: Page, target: { page: string; props?: Record<string, unknown> }): Promise<void> {
+  await page.evaluate((t) => {
+    type Root = { _vnode?: { component?: { exposed?: { pushPage?: (target: unknown) => void } } } }
+    const push = (document.querySelector('#app') as Root | null)?._vnode?.component?.exposed?.pushPage
+    if (!push) throw new Error('the navigator is not exposed')
+    push(t)
+  }, target)
+  await onPage(page, target.page)
+}
+
+const signedInMember = async ({ page, devApi, openApp }: Reach) => {
+  const member = await devApi.createUser({ age_check: 1 })
+  const token = await devApi.login(member.phone, member.password)
+  await openApp({ token, brandId: '1' })
+  await onPage(page, 'Mypage')
+  return token
+}
+
+async function storeInformation(r: Reach): Promise<void> {
+  await signedInMember(r)
+  await pushPage(r.page, { page: 'StoreInformation' })
+}
+
+/** The completion of a check-in at the brand's first shop, as the scanner's walk ends it. */
+async function checkInCompleted(r: Reach): Promise<void> {
+  await signedInMember(r)
+  const shop = { id: brand().shop, brand_id: Number(brand().id), uuid: 'journey', name: brand().bookedShop.name, capacity: 40 }
+  await pushPage(r.page, { page: 'CheckInCompleted', props: { shop, is_first: false } })
+  await expect(r.page.locator('[data-shop-name]')).toBeVisible()
+}
+
 export const JOURNEYS: Journey[] = [
   { name: 'LoginStatic', page: 'LoginStatic', reach: ({ openApp }) => openApp() },
   { name: 'LoginForm', page: 'LoginForm', reach: loginForm },
@@ -181,5 +217,8 @@ export const JOURNEYS: Journey[] = [
   ...ACCOUNT_JOURNEYS,
   ...CHAT_JOURNEYS,
   ...CONVERSATION_JOURNEYS,
+  ...REPORT_JOURNEYS,
+  { name: 'StoreInformation', page: 'StoreInformation', reach: storeInformation },
+  { name: 'CheckInCompleted', page: 'CheckInCompleted', reach: checkInCompleted },
   ...AWAY_JOURNEYS,
 ]

@@ -61,7 +61,8 @@ test.describe('pull to refresh', () => {
       if (await footer.count()) await expect(footer).toHaveAttribute('data-badges-settled', '')
       // the conversation's own live check stays out of the count: only loads are counted
       const count = asked(page, list, method)
-      await pull(page, 60)
+      // 100 px of finger move the marker 50, short of the 64 it needs
+      await pull(page, 100)
       await page.waitForTimeout(400)
       expect(count()).toBe(0)
       await pull(page, 220)

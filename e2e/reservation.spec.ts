@@ -269,17 +269,18 @@ test.describe('ReservationList', () => {
     const shopButton = page.locator('[data-shop-reserve]').getByRole('button', { name: 'この予約をキャンセル' })
     const eventButton = page.locator('[data-event-reserve]').getByRole('button', { name: 'この予約をキャンセル' })
     const question = page.getByRole('dialog', { name: '確認' })
-    // "キャンセル" leaves everything as it was
+    // "戻る" leaves everything as it was; the buttons name the act, not キャンセル / OK
     await shopButton.click()
     await expect(question).toContainText('この予約をキャンセルしますか？')
-    await question.getByRole('button', { name: 'キャンセル' }).click()
+    await expect(question.getByRole('button')).toHaveText(['戻る', '予約をキャンセルする'])
+    await question.getByRole('button', { name: '戻る' }).click()
     await expect(question).toHaveCount(0)
     await expect(blocks).toHaveCount(2)
 
     // while the shop cancellation runs, the event's button asks nothing
     await page.route(/\/api\/v1\/reserves\/\d+\/cancel$/, async (route) => { await wait(800); await route.continue() })
     await shopButton.click()
-    await question.getByRole('button', { name: 'OK' }).click()
+    await question.getByRole('button', { name: '予約をキャンセルする' }).click()
     await expect(shopButton).toHaveAttribute('aria-busy', 'true')
     await eventButton.click()
     await expect(question).toHaveCount(0)
@@ -293,7 +294,8 @@ test.describe('ReservationList', () => {
     await expect(page.locator('[data-shop-reserve]').getByRole('button')).toHaveCount(0)
 
     await eventButton.click()
-    await question.getByRole('button', { name: 'OK' }).click()
+    await expect(question.getByRole('button')).toHaveText(['戻る', '予約をキャンセルする'])
+    await question.getByRole('button', { name: '予約をキャンセルする' }).click()
     await onPage(page, 'EventReservationCancelComplete')
     await expect(page.locator('.record')).not.toContainText('〜')
   })
@@ -305,7 +307,7 @@ test.describe('ReservationList', () => {
     const question = page.getByRole('dialog', { name: '確認' })
     for (const [kind, text] of [['data-shop-reserve', 'ご予約が見つかりません'], ['data-event-reserve', 'リクエストエラーです']]) {
       await page.locator(`[${kind}]`).getByRole('button', { name: 'この予約をキャンセル' }).click()
-      await question.getByRole('button', { name: 'OK' }).click()
+      await question.getByRole('button', { name: '予約をキャンセルする' }).click()
       await expect(alertBox(page)).toContainText(text)
       await alertBox(page).getByRole('button', { name: 'OK' }).click()
       await expect(page.locator(`[${kind}]`).getByRole('button', { name: 'この予約をキャンセル' })).toHaveAttribute('aria-busy', 'false')

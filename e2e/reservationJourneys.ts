@@ -38,7 +38,7 @@ export async function signedIn({ page, devApi, openApp }: Reach, member?: Member
 export const footerTab = (page: Page, key: string) => page.locator(`nav[aria-label="フッターメニュー"] [data-tab="${key}"]`)
 export const calendarTitle = (page: Page) => page.locator('.calendar__title')
 export const slotList = (page: Page) => page.locator('[data-slots]')
-export const confirmButton = (page: Page) => page.getByRole('button', { name: '予約内容の確認ヘすすむ' })
+export const confirmButton = (page: Page) => page.getByRole('button', { name: '予約内容の確認へすすむ' })
 
 export async function reservationForm(r: Reach, member?: Member): Promise<Member> {
   const who = await signedIn(r, member)
@@ -133,14 +133,14 @@ async function listWithEntries(r: Reach): Promise<void> {
 async function shopCancelled(r: Reach): Promise<void> {
   await listWithEntries(r)
   await r.page.locator('[data-shop-reserve]').getByRole('button', { name: 'この予約をキャンセル' }).click()
-  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'OK' }).click()
+  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: '予約をキャンセルする' }).click()
   await onPage(r.page, 'ReservationCancelComplete')
 }
 
 async function eventCancelled(r: Reach): Promise<void> {
   await listWithEntries(r)
   await r.page.locator('[data-event-reserve]').getByRole('button', { name: 'この予約をキャンセル' }).click()
-  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'OK' }).click()
+  await r.page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: '予約をキャンセルする' }).click()
   await onPage(r.page, 'EventReservationCancelComplete')
 }
 

@@ -4,14 +4,14 @@ import Loading from './components/Loading.vue'
 import CollapseTransition from './ui/CollapseTransition.vue'
 import { longclick } from './ui/longclick'
 import { isNotchedIphone } from './platform/device'
-import { whenDeviceReady } from './core/whenDeviceReady'
-import { afterFirstPaint } from './core/firstPaint'
+import { whenDeviceReady } from './core/device/whenDeviceReady'
+import { afterFirstPaint } from './core/app/firstPaint'
 import './assets/styles/base.css'
 
 // Device-ready work (push permission, then the update check; attribution) runs on its own,
 // loaded lazily once the first page is painted, so it never holds up or weighs on that page.
 whenDeviceReady(() => afterFirstPaint(() => {
-  import('./core/DeviceReady')
+  import('./core/device/deviceReady')
     .then(({ onDeviceReady }) => onDeviceReady())
     // its steps are all optional: a chunk that cannot load leaves the app as it is
     .catch(() => undefined)

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { createPageStack, firstPage } from './navigation'
+import { createCurrentPage, firstPage } from './navigation'
 import { pages } from '@/pages'
 
-describe('page stack', () => {
-  it('always holds exactly one entry and gives every navigation a new key', () => {
-    const { pageStack, pushPage } = createPageStack({ page: 'LoginStatic' })
-    const keys = new Set<number>([pageStack.value[0].key])
+describe('the page on screen', () => {
+  it('is replaced by every navigation, with a new key each time', () => {
+    const { current, replacePage } = createCurrentPage({ page: 'LoginStatic' })
+    const keys = new Set<number>([current.value.key])
     for (let i = 0; i < 5; i++) {
-      expect(pushPage({ page: 'LoginStatic' })).toBe(true)
-      expect(pageStack.value).toHaveLength(1)
-      keys.add(pageStack.value[0].key)
+      replacePage({ page: 'LoginStatic' })
+      expect(current.value).toMatchObject({ target: { page: 'LoginStatic' }, first: false })
+      keys.add(current.value.key)
     }
-    // the same kind of page pushed again is a new instance
+    // the same kind of page put on screen again is a new instance
     expect(keys.size).toBe(6)
   })
 

@@ -1,10 +1,10 @@
-// The one-entry page stack: each navigation replaces the page on screen and creates the target afresh.
+// The page on screen: each navigation replaces it and creates the target afresh (there is no history).
 import { markRaw, shallowRef, type Component } from 'vue'
 import PageLoadError from '@/components/PageLoadError.vue'
-import { firstPagePainted } from '@/core/firstPaint'
+import { firstPagePainted } from '@/core/app/firstPaint'
 import { pages, type PageName, type PageTarget } from '@/pages'
 
-export interface StackEntry {
+export interface PageEntry {
   target: PageTarget
   /** a new key for every navigation, so the same kind of page is created again */
   key: number
@@ -21,7 +21,7 @@ let restClient: Promise<void> | null = null
 function installRestClient(): Promise<void> {
   if (!restClient) {
     // the answer shapes too, so that a page may render at once with an answer already in
-    restClient = import('@/core/ApiClient').then((module) => {
+    restClient = import('@/core/rest/apiClient').then((module) => {
       module.setApiInterceptor()
       // the first page paints before its other requests cost the CPU; its record, when it is already in, paints with it
       module.holdRequestsUntil(firstPagePainted)
@@ -59,18 +59,16 @@ export function loadPage(name: PageName): Promise<Component> {
   return page
 }
 
-export function createPageStack(first: PageTarget) {
+export function createCurrentPage(first: PageTarget) {
   let serial = 0
-  const pageStack = shallowRef<StackEntry[]>([{ target: first, key: ++serial, first: true }])
+  const current = shallowRef<PageEntry>({ target: first, key: ++serial, first: true })
 
-  /** Replace the top entry with the target. */
-  function pushPage(target: PageTarget): boolean {
-    const rest = pageStack.value.slice(0, -1)
-    pageStack.value = [...rest, { target, key: ++serial, first: false }]
-    return true
+  /** Put the target on screen in place of the page there. */
+  function replacePage(target: PageTarget): void {
+    current.value = { target, key: ++serial, first: false }
   }
 
-  return { pageStack, pushPage }
+  return { current, replacePage }
 }
 
 /** The first page: the member home when a non-empty token is stored, else the entry page. */

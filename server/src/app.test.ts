@@ -82,7 +82,13 @@ describe('dev controls from another machine', () => {
         payload: JSON.stringify({
           structuredQuery: {
             from: [{ collectionId: 'eventChatPrd' }],
-            where: { fieldFilter: { field: { fieldPath: 'maleUserId' }, op: 'EQUAL', value: { integerValue: String(m.id) } } },
+            // a couple's conversation, as the app loads it: the rules must know both of the couple
+            where: {
+              compositeFilter: {
+                op: 'AND',
+                filters: ['maleUserId', 'femaleUserId'].map((fieldPath, i) => ({ fieldFilter: { field: { fieldPath }, op: 'EQUAL', value: { integerValue: String(m.id + i) } } })),
+              },
+            },
           },
         }),
       })

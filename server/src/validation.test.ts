@@ -26,6 +26,9 @@ describe('bad input answers 422 naming the fields', () => {
   const cases: [string, string, string, unknown, string[]][] = [
     ['phone with hyphens', 'POST', '/api/v1/auth/sms/register', { phone: '090-1234-5678' }, ['phone']],
     ['phone too short', 'POST', '/api/v1/auth/sms/register', { phone: '090123' }, ['phone']],
+    // the pattern holds the whole value: twelve digits, or eleven inside other text, are no phone number
+    ['phone of twelve digits', 'POST', '/api/v1/auth/sms/register', { phone: '0901234567890' }, ['phone']],
+    ['phone inside other text', 'POST', '/api/v1/auth/sms/register', { phone: 'abc09012345678x' }, ['phone']],
     ['PIN of five digits', 'POST', '/api/v1/auth/sms/check', { phone: '09012340000', onetime: '12345' }, ['onetime']],
     ['password of three', 'POST', '/api/v1/auth/register', { ...register, password: 'abc', password_confirm: 'abc' }, ['password']],
     ['password of nine', 'POST', '/api/v1/auth/register', { ...register, password: 'abcdefghi', password_confirm: 'abcdefghi' }, ['password']],

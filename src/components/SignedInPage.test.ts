@@ -14,7 +14,7 @@ import { fakeReminders } from '@/platform/testing/fakeReminders'
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 const openInAppBrowser = vi.hoisted(() => vi.fn(() => Promise.resolve()))
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', async (original) => ({ ...(await original<object>()), alertDialog }))
 vi.mock('@/platform/browser', () => ({ openInAppBrowser, openSystemBrowser: vi.fn() }))
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { EventReserveEntry, PairRecord, UserSelf } from '@contract/rest'
-import type { RequestFailure } from '@/core/apiTypes'
+import type { RequestFailure } from '@/core/rest/apiTypes'
 import { userSelf } from '@/testing/records'
 import {
   checkInAllowed, coupleIds, initialFooterState, loadFooterBadges,
@@ -91,11 +91,11 @@ function harness(c: Case) {
     },
   }
   const store: BadgeChatStore = {
-    apiChatNoReadCount: (ids, userId) => {
+    countUnreadPairMessages: (ids, userId) => {
       calls.push(`pairCount:${JSON.stringify(ids)}:${userId}`)
       return answer('pairCount', c.pairCount, (count) => ({ count }))
     },
-    apiEventChatNoReadCount: (...args) => {
+    countUnreadEventMessages: (...args) => {
       calls.push('eventCount')
       eventCountArgs.push(args)
       return answer('eventCount', c.eventCount, (count) => ({ count }))

@@ -1,9 +1,9 @@
 // The footer's two unread counts. Chain A sums pair chat, event chat and support messages in that
 // order, so the badge grows part by part; chain B counts unread news on its own.
 import type { Id } from '@contract/rest'
-import type { Api } from '@/core/ApiClient'
-import type { ChatCounts } from '@/core/chatCounts'
-import { consts } from '@/core/AppConstants'
+import type { Api } from '@/core/rest/apiClient'
+import type { ChatCounts } from '@/core/chat/chatCounts'
+import { consts } from '@/core/app/appConstants'
 
 export type BadgeApi = Pick<
   Api,
@@ -77,9 +77,9 @@ export async function loadFooterBadges(deps: BadgeDeps): Promise<void> {
   // An empty list counts 0 without a query, so a member without conversations asks the store nothing.
   const count = (ids: Promise<Id[]>, ask: (s: BadgeChatStore, u: Awaited<typeof user>, ids: Id[]) => Promise<{ count: number }>) =>
     Promise.all([ids, user]).then(async ([list, u]) => (list.length === 0 ? 0 : (await ask(await store, u, list)).count))
-  const pairCount = count(pairIds, (s, u, ids) => s.apiChatNoReadCount(ids, u.id))
+  const pairCount = count(pairIds, (s, u, ids) => s.countUnreadPairMessages(ids, u.id))
   const eventCount = count(eventIds, (s, u, ids) =>
-    s.apiEventChatNoReadCount(ids, u.couple.male_user_id, u.couple.female_user_id, u.id))
+    s.countUnreadEventMessages(ids, u.couple.male_user_id, u.couple.female_user_id, u.id))
   // A chain that ends early never looks at its later answers; their failures are no one's business.
   for (const pending of [pairIds, eventIds, support, news, store, pairCount, eventCount]) pending.catch(() => undefined)
 

@@ -2,8 +2,8 @@
 // the side menu); else it does what the page's own back control does; else it leads to the member
 // home (or the entry page when signed out); on those two it sends the app to the background.
 import { onBeforeUnmount } from 'vue'
-import { getItemAccessToken } from '@/core/LocalStore'
-import type { PageName, PageTarget } from '@/core/pageTargets'
+import { getItemAccessToken } from '@/core/app/localStore'
+import type { PageName, PageTarget } from '@/core/app/pageTargets'
 import { getBackButton } from '@/platform/backButton'
 import { cancelTopDialog } from '@/ui/dialogs'
 import { currentPageContext, usePageContext } from './usePage'

@@ -1,7 +1,7 @@
-// An action that asks first ("確認" with "キャンセル" and "OK"), then sends: the control stays
+// An action that asks first ("確認" with "キャンセル" and "OK", or buttons naming the act), then sends: the control stays
 // busy from the tap until the answer, so a tap while the dialog is open or the request runs is ignored.
 import { computed, ref, type ComputedRef } from 'vue'
-import { confirmDialog } from '@/ui/dialogs'
+import { confirmDialog, type ConfirmLabels } from '@/ui/dialogs'
 import { useGone } from './useGone'
 import { useSubmit, type SubmitOptions } from './useSubmit'
 
@@ -12,7 +12,12 @@ export interface ConfirmedSubmit {
   submit<T extends object>(question: string, request: () => Promise<T>): Promise<T | null>
 }
 
-export function useConfirmedSubmit<F extends string = never>(options: SubmitOptions<F> = {}): ConfirmedSubmit {
+export interface ConfirmedSubmitOptions<F extends string> extends SubmitOptions<F> {
+  /** buttons that name the act, for a question whose subject is a cancellation or an end */
+  buttons?: ConfirmLabels
+}
+
+export function useConfirmedSubmit<F extends string = never>(options: ConfirmedSubmitOptions<F> = {}): ConfirmedSubmit {
   // the page stays after a confirmed action, so the control is released after a success
   const sending = useSubmit<F>({ stays: true, ...options })
   const asking = ref(false)
@@ -26,7 +31,7 @@ export function useConfirmedSubmit<F extends string = never>(options: SubmitOpti
     options.fields?.clear()
     let confirmed: boolean
     try {
-      confirmed = await confirmDialog(question)
+      confirmed = await (options.buttons ? confirmDialog(question, undefined, options.buttons) : confirmDialog(question))
     } finally {
       asking.value = false
     }

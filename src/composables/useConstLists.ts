@@ -1,7 +1,7 @@
 // The label lists a page needs, asked for in one request.
 import { computed, type ComputedRef } from 'vue'
 import type { ConstName, ConstOption } from '@contract/rest'
-import { api } from '@/core/ApiClient'
+import { api } from '@/core/rest/apiClient'
 import { useLoad, type Load, type LoadOptions } from './useLoad'
 
 export type ConstLists<N extends ConstName> = Omit<Load<Partial<Record<ConstName, ConstOption[]>>, []>, 'data'> & {

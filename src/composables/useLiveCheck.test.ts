@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { AppStateAdapter } from '@/platform/appState'
-import { pushArrived, pushBanner } from '@/core/pushRouting'
+import { pushArrived, pushBanner } from '@/core/device/pushRouting'
 import { useLiveCheck } from './useLiveCheck'
 
 /** An app that the test sends to the background and back. */

@@ -3,7 +3,7 @@
 // asked while the app is in the background, and it all stops when the page is left.
 import { getCurrentScope, onScopeDispose } from 'vue'
 import type { PushTarget } from '@contract/push'
-import { claimPushes } from '@/core/pushRouting'
+import { claimPushes } from '@/core/device/pushRouting'
 import { getAppState, type AppStateAdapter } from '@/platform/appState'
 
 export interface LiveCheckOptions {

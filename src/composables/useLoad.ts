@@ -1,7 +1,7 @@
 // Loading what a page shows: a loading flag, the report of a failure, and reloads where the
 // latest request wins (an answer that comes back after a newer request has started is dropped).
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { onBackOnline } from '@/core/connectivity'
+import { onBackOnline } from '@/core/rest/connectivity'
 import { useGone } from './useGone'
 import { useReport, type ReportOptions } from './useReport'
 

@@ -4,7 +4,7 @@ import { mountInPage } from '@/testing/page'
 import { userSelf } from '@/testing/records'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 
 afterEach(() => {
   fake.reset()

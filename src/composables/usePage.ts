@@ -2,11 +2,11 @@
 // (asked once however many parts read it), and which overlay is open.
 import { getCurrentInstance, inject, onBeforeUnmount, provide, ref, type ComponentInternalInstance, type InjectionKey, type Ref } from 'vue'
 import type { UserSelf } from '@contract/rest'
-import type { PageTarget } from '@/core/pageTargets'
-import type { Api } from '@/core/ApiClient'
-import type { Answer } from '@/core/apiTypes'
-import { getItemBrandId } from '@/core/LocalStore'
-import { parentPushPage } from '@/core/PageHelpers'
+import type { PageTarget } from '@/core/app/pageTargets'
+import type { Api } from '@/core/rest/apiClient'
+import type { Answer } from '@/core/rest/apiTypes'
+import { getItemBrandId } from '@/core/app/localStore'
+import { parentPushPage } from '@/core/app/pageNavigation'
 
 /** What a page component declares: `const emit = defineEmits<PageEmits>()`. */
 export interface PageEmits {
@@ -61,7 +61,7 @@ let clientComing: Promise<unknown> | null = null
 function withClient<T>(send: (api: Api) => Promise<T>): Promise<T> {
   if (client) return send(client)
   // the module, not the client, is what the promise holds: a promise never takes on a client's methods
-  clientComing ??= import('@/core/ApiClient').then(
+  clientComing ??= import('@/core/rest/apiClient').then(
     (module) => { client = module.api },
     (failure: unknown) => {
       // a chunk that failed to load (offline) is fetched again by the next request

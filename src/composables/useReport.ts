@@ -1,8 +1,8 @@
 // The report of a failed request on behalf of a page: the common one with the page's status rows,
 // or the page's own for a source that is not the member server; silent once the page has been left.
 import type { Ref } from 'vue'
-import { isOfflineFailure } from '@/core/connectivity'
-import { showRequestError, type StatusRow } from '@/core/RequestError'
+import { isOfflineFailure } from '@/core/rest/connectivity'
+import { showRequestError, type StatusRow } from '@/core/rest/requestError'
 import { useGone } from './useGone'
 import { usePageContext } from './usePage'
 

@@ -1,6 +1,6 @@
 // The top bar's compact, tall-screen and Android states, kept up to date while the page scrolls.
 import { computed, onScopeDispose, ref, type ComputedRef } from 'vue'
-import { topBarClasses, topBarState } from '@/core/ChromeBehaviours'
+import { topBarClasses, topBarState } from '@/core/app/chromeBehaviours'
 
 export function useTopBar(): ComputedRef<Record<string, boolean>> {
   // Only the vertical offset is read, in setup and on scroll: a general scroll watcher measures the

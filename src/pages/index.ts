@@ -1,8 +1,8 @@
 // The page registry: every page the app has built, lazily loaded.
 import type { Component } from 'vue'
-import type { PageName } from '@/core/pageTargets'
+import type { PageName } from '@/core/app/pageTargets'
 
-export type { PageName, PageProps, PageTarget } from '@/core/pageTargets'
+export type { PageName, PageProps, PageTarget } from '@/core/app/pageTargets'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -53,4 +53,5 @@ export const pages: Readonly<Record<PageName, Loader>> = {
   ChatDetail: () => import('./chat/ChatDetail.vue'),
   EventChatDetail: () => import('./chat/EventChatDetail.vue'),
   SupportChatDetail: () => import('./chat/SupportChatDetail.vue'),
+  ReportForm: () => import('./chat/ReportForm.vue'),
 }

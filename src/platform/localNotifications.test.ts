@@ -1,7 +1,7 @@
 // The reminders through the local-notifications plugin, faked as the plugin itself: what it is handed,
 // what it lists back, and whose taps lead to the reservation history.
 import { describe, expect, it, vi } from 'vitest'
-import { reconcileReminders, shopReservationKey } from '@/core/reminders'
+import { reconcileReminders, shopReservationKey } from '@/core/device/reminders'
 import { remindersThrough, type ReminderPlugin } from './localNotifications'
 
 interface Scheduled { id: number; title: string; body: string; schedule?: { at?: Date }; extra?: unknown; isExactNotification?: boolean }

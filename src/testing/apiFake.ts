@@ -1,12 +1,12 @@
 // Test tooling, never imported by the app: a stand-in for the REST client's `api` that answers
 // only what a test gave it and rejects any other operation, naming it.
-import type { Api } from '@/core/ApiClient'
+import type { Api } from '@/core/rest/apiClient'
 
 type Operation = keyof Api
 type Handler = (...args: never[]) => Promise<unknown>
 
 export interface ApiFake {
-  /** pass as the module's `api`: vi.mock('@/core/ApiClient', () => ({ api: fake.api })) */
+  /** pass as the module's `api`: vi.mock('@/core/rest/apiClient', () => ({ api: fake.api })) */
   api: Api
   /** every call in order, with its arguments */
   calls: { name: Operation; args: unknown[] }[]

@@ -3,7 +3,7 @@
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import { usePage, type PageContext } from '@/composables/usePage'
-import type { PageTarget } from '@/core/pageTargets'
+import type { PageTarget } from '@/core/app/pageTargets'
 
 export function mountInPage<C extends Component>(component: C, options: ComponentMountingOptions<C> = {}) {
   const pushed: PageTarget[] = []

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { alertDialog, confirmDialog, toast } from './dialogs'
+import { alertDialog, chooseDialog, confirmDialog, toast } from './dialogs'
 
 function openDialog(): HTMLDialogElement {
   const dialog = document.querySelector('dialog')
@@ -44,6 +44,35 @@ describe('dialogs', () => {
     press(label)
     await expect(answer).resolves.toBe(expected)
     expect(document.querySelector('dialog')).toBeNull()
+  })
+
+  it.each([
+    ['退会する', true],
+    ['戻る', false],
+  ])('a confirmation whose buttons name the act answers %s with %s', async (label, expected) => {
+    const answer = confirmDialog('本当に退会しますか？', undefined, { cancel: '戻る', ok: '退会する' })
+    expect([...openDialog().querySelectorAll('button')].map((b) => b.textContent)).toEqual(['戻る', '退会する'])
+    expect(openDialog().querySelector('h2')?.textContent).toBe('確認')
+    press(label)
+    await expect(answer).resolves.toBe(expected)
+  })
+
+  it.each([
+    ['通報する', 'report'],
+    ['閉じる', null],
+  ])('a menu of actions, "閉じる" last, answers %s with %s', async (label, expected) => {
+    const answer = chooseDialog('メッセージ', [{ label: 'コピーする', value: 'copy' }, { label: '通報する', value: 'report' }])
+    const dialog = openDialog()
+    expect(dialog.querySelector('h2')?.textContent).toBe('メッセージ')
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['コピーする', '通報する', '閉じる'])
+    press(label)
+    await expect(answer).resolves.toBe(expected)
+  })
+
+  it('a menu closed with Escape chooses nothing', async () => {
+    const answer = chooseDialog('メッセージ', [{ label: 'コピーする', value: 'copy' }])
+    openDialog().close()
+    await expect(answer).resolves.toBeNull()
   })
 
   it('a confirmation closed without a button (Escape) answers false', async () => {

@@ -102,13 +102,38 @@ export async function alertDialog(message: string, title: string = ALERT_TITLE):
   await open(build(title, message, [{ label: 'OK', value: 'ok' }]), 'ok')
 }
 
-/** A confirmation titled "確認" with "キャンセル" then "OK"; resolves true for OK. Escape counts as cancel. */
-export async function confirmDialog(message: string, title: string = CONFIRM_TITLE): Promise<boolean> {
+/** The two buttons of a confirmation: the one that keeps things as they are, then the one that acts. */
+export interface ConfirmLabels {
+  cancel: string
+  ok: string
+}
+
+const PLAIN_LABELS: ConfirmLabels = { cancel: 'キャンセル', ok: 'OK' }
+
+/**
+ * A confirmation titled "確認" with "キャンセル" then "OK"; resolves true for OK. Escape counts as cancel.
+ * A question whose own subject is a cancellation or an end names both choices instead ("戻る" /
+ * "退会する"), since "キャンセル" would read as the act itself.
+ */
+export async function confirmDialog(message: string, title: string = CONFIRM_TITLE, labels: ConfirmLabels = PLAIN_LABELS): Promise<boolean> {
   const value = await open(build(title, message, [
-    { label: 'キャンセル', value: 'cancel' },
-    { label: 'OK', value: 'ok' },
+    { label: labels.cancel, value: 'cancel' },
+    { label: labels.ok, value: 'ok' },
   ]), 'cancel')
   return value === 'ok'
+}
+
+/**
+ * A small menu of actions titled `title`, with "閉じる" last; resolves with the chosen value, or null
+ * when closed without a choice (Escape, the back button).
+ */
+export async function chooseDialog<V extends string>(title: string, choices: readonly { label: string; value: V }[]): Promise<V | null> {
+  const dialog = build(title, '', [...choices, { label: '閉じる', value: 'cancel' }])
+  dialog.classList.add('app-dialog--menu')
+  dialog.querySelector('.app-dialog__message')?.remove()
+  dialog.removeAttribute('aria-describedby')
+  const value = await open(dialog, 'cancel')
+  return choices.some((c) => c.value === value) ? (value as V) : null
 }
 
 /** A notice titled "お知らせ" that disappears after three seconds; resolves when it is gone. */

@@ -1,7 +1,7 @@
 // The long press itself, on @vueuse/core. Loaded with the first element that uses it, so the first
 // screen does not carry the gesture library.
 import { onLongPress, useEventListener } from '@vueuse/core'
-import { CLICK_AFTER_PRESS_MS, LONG_PRESS_MS, MOVE_TOLERANCE_PX, type PressState } from './longclick'
+import { CLICK_AFTER_PRESS_MS, LONG_PRESS_MS, MOVE_TOLERANCE_PX, type PressState } from './pressState'
 
 export function attach(el: HTMLElement, state: PressState): void {
   onLongPress(el, (event) => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { defineComponent, h, nextTick, shallowRef, withDirectives } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { LONG_PRESS_MS, longclick } from './longclick'
+import { longclick } from './longclick'
+import { LONG_PRESS_MS } from './pressState'
 
 type Handler = (event: PointerEvent) => void
 

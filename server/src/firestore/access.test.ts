@@ -1,7 +1,6 @@
 // @vitest-environment node
 // The access table through the real SDK: signed in with the member server's custom token, against this
 // server's chat store; and each row's deciding rule found guarding that operation in firestore.rules.
-import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
@@ -11,19 +10,24 @@ import {
   addDoc,
   collection,
   connectFirestoreEmulator,
+  deleteDoc,
   doc,
   getCount,
+  getDoc,
   getDocs,
   getFirestore,
   query,
   serverTimestamp,
+  setDoc,
   setLogLevel,
   updateDoc,
   where,
   type Firestore,
 } from 'firebase/firestore/lite'
 import { ChatAuth, firestoreRoutes, resetChatStore } from './index'
-import { ACCESS_CASES, MEMBER_RECORDS, RULE_CLAUSES, type AccessCase } from './accessTable'
+import { ACCESS_CASES, MEMBER_RECORDS, type AccessCase } from './accessTable'
+import { DB, seedRecords, storeMessage, wireCall, withdraw } from './accessRunner'
+import { DocumentStore } from './store'
 import { openDatabase } from '../db'
 
 const firebase = { apiKey: 'test-key', projectId: 'demo-test', appId: '1:0:web:0' }
@@ -55,43 +59,47 @@ function sessionEvent(uid: number, after: 'nothing' | 'reset' | 'withdrawal'): v
   if (after === 'withdrawal') db.prepare('UPDATE users SET session_generation = session_generation + 1, withdrawn_at = 1 WHERE id = ?').run(uid)
 }
 
-const members = new Map<number | null, Firestore>()
-const as = async (uid: number | null): Promise<Firestore> => {
-  if (!members.has(uid)) members.set(uid, await client(uid))
-  return members.get(uid) as Firestore
+const members = new Map<number | null, { store: Firestore; identity: Auth | null }>()
+const signedIn = async (uid: number | null) => {
+  if (!members.has(uid)) members.set(uid, await signedInClient(uid))
+  return members.get(uid) as { store: Firestore; identity: Auth | null }
+}
+const as = async (uid: number | null): Promise<Firestore> => (await signedIn(uid)).store
+
+/** A call as the SDK sends it, for what the SDK cannot write (a double id, a field left out); its error as the SDK reports one. */
+async function onTheWire(row: AccessCase): Promise<void> {
+  const call = wireCall(row, new DocumentStore(db))
+  if (call === null) throw new Error('decided by the sign-in')
+  const token = await (await signedIn(row.as)).identity?.currentUser?.getIdToken()
+  const res = await fetch(`http://127.0.0.1:${port}/v1/${DB}/documents:${call.method}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(call.body),
+  })
+  if (!res.ok) {
+    const { error } = (await res.json()) as { error: { status: string } }
+    throw Object.assign(new Error(error.status), { code: error.status === 'PERMISSION_DENIED' ? 'permission-denied' : error.status })
+  }
 }
 
-function seedRecords(): void {
-  const { pairs, blocks, eventReserves } = MEMBER_RECORDS
-  const members = new Set(pairs.flatMap(([, a, b]) => [a, b]))
-  db.prepare("INSERT INTO brands (id, name) VALUES (1, 'b')").run()
-  db.prepare("INSERT INTO shops (id, brand_id, uuid, name, capacity, slot_capacity) VALUES (1, 1, 'u', 's', 10, 10)").run()
-  db.prepare('INSERT INTO shared_tables (id, shop_id, created_at) VALUES (1, 1, 0)').run()
-  db.prepare("INSERT INTO events (id, title, body, image, event_at, num_male, num_female, price_male, price_female) VALUES (5, 'e', '', '', '2027-01-01 19:00:00', 5, 5, 0, 0)").run()
-  const user = db.prepare("INSERT INTO users (id, phone, password_hash, nickname, gender, birthday, created_at) VALUES (?, ?, '', 'n', 0, '1990-01-01', 0)")
-  for (const id of members) user.run(id, `090000000${id}`)
-  for (const id of MEMBER_RECORDS.women) db.prepare('UPDATE users SET gender = 1 WHERE id = ?').run(id)
-  const pair = db.prepare('INSERT INTO pairs (id, shared_table_id, user_id, partner_id, status, created_at, updated_at) VALUES (?, 1, ?, ?, ?, 0, 0)')
-  for (const [id, a, b] of pairs) pair.run(id, a, b, MEMBER_RECORDS.unreviewed.includes(id) ? 2 : 3)
-  const block = db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)')
-  for (const [a, b] of blocks) block.run(a, b)
-  const reserve = db.prepare('INSERT INTO event_reserves (event_id, user_id, created_at, cancelled_at) VALUES (?, ?, 0, ?)')
-  for (const [eventId, id, cancelled] of eventReserves) reserve.run(eventId, id, cancelled ? 1 : null)
+/** Rows with fields the SDK cannot write as the table gives them. */
+const onWire = (row: AccessCase): boolean => {
+  const { action } = row
+  if (action.kind === 'create') return action.fields !== undefined || action.omit !== undefined || action.id !== undefined
+  return action.kind === 'markRead' && (action.stored !== undefined || action.update !== undefined)
 }
 
 beforeAll(async () => {
   setLogLevel('silent')
-  seedRecords()
+  seedRecords(db)
   server = Fastify({ forceCloseConnections: true })
   await server.register(firestoreRoutes, { db, auth })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
   port = typeof address === 'object' && address ? address.port : 0
   // the withdrawn members signed in before they left: their ID tokens are still within the hour
-  for (const id of MEMBER_RECORDS.withdrawn) {
-    await as(id)
-    db.prepare('UPDATE users SET session_generation = session_generation + 1, withdrawn_at = 1 WHERE id = ?').run(id)
-  }
+  for (const id of MEMBER_RECORDS.withdrawn) await as(id)
+  withdraw(db)
 })
 afterAll(() => server.close())
 beforeEach(() => resetChatStore(db))
@@ -103,9 +111,19 @@ function filtersOf(filters: Record<string, number | number[]>) {
 }
 
 async function attempt(row: AccessCase): Promise<void> {
+  if (onWire(row)) return onTheWire(row)
   const store = await as(row.as)
   const { action } = row
   switch (action.kind) {
+    case 'delete': {
+      const id = storeMessage(new DocumentStore(db), row.collection, action.ids)
+      await deleteDoc(doc(store, row.collection, id))
+      return
+    }
+    case 'record':
+      if (action.write) await setDoc(doc(store, 'chatMembers', String(row.as)), { pairIds: [10, 11] })
+      else await getDoc(doc(store, 'chatMembers', String(row.as)))
+      return
     case 'create':
       await addDoc(collection(store, row.collection), { ...action.ids, ...fresh() })
       return
@@ -153,37 +171,5 @@ describe('chat store access', () => {
   it('refuses a custom token that the member server did not mint', async () => {
     const other = new ChatAuth(randomBytes(32))
     await expect(client(1, await other.mintCustomToken(1))).rejects.toMatchObject({ code: 'auth/invalid-custom-token' })
-  })
-})
-
-describe('firestore.rules', () => {
-  const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8')
-  const METHOD = { create: 'create', query: 'read', count: 'read', markRead: 'update', refresh: 'read' } as const
-
-  /** The condition of `allow <method>` in the match block of a collection. */
-  function condition(collectionId: string, method: string): string {
-    const block = rules.split(`match /${collectionId}/{messageId} {`)[1]?.split('\n    }\n')[0] ?? ''
-    const statement = new RegExp(`allow ${method}: if ([^;]+);`).exec(block)
-    return statement?.[1] ?? ''
-  }
-
-  it.each(ACCESS_CASES)('$name: decided by $rule', (row) => {
-    const text = condition(row.collection, METHOD[row.action.kind])
-    expect(text).not.toBe('')
-    expect(text).toContain(row.rule === 'signedIn' ? 'request.auth != null' : `${row.rule}(`)
-  })
-
-  it.each(Object.entries(RULE_CLAUSES))('%s tests what the table relies on', (name, clauses) => {
-    const body = rules.split(`function ${name}(`)[1]?.split('\n    }\n')[0] ?? ''
-    for (const clause of clauses) expect(body).toContain(clause)
-  })
-
-  it('takes the member id of the sign-in as an integer', () => {
-    expect(rules).toMatch(/function me\(\) \{\s+return int\(request\.auth\.uid\);/)
-  })
-
-  it('closes everything but the two chat collections, deletes included', () => {
-    expect(rules).toMatch(/match \/\{document=\*\*\} \{\s+allow read, write: if false;/)
-    for (const c of ['chatPrd', 'eventChatPrd']) expect(condition(c, 'delete')).toBe('false')
   })
 })

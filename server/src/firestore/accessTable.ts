@@ -59,15 +59,28 @@ export const MEMBER_RECORDS = {
 
 export type Collection = typeof CHAT_COLLECTION | typeof EVENT_CHAT_COLLECTION
 
+/**
+ * Fields as a client may put them on the wire (Firestore REST values, so doubles and text ids can be
+ * written), over or beside a message's usual ones; 'requestTime' for the server's own time.
+ */
+export type WireFields = Record<string, Record<string, unknown> | 'requestTime'>
+
 export type AccessAction =
-  /** a new message with these ids */
-  | { kind: 'create'; ids: Record<string, number> }
+  /** a new message with these ids; `fields` replace or add fields, `omit` leaves some out, `id` names it */
+  | { kind: 'create'; ids: Record<string, number>; fields?: WireFields; omit?: string[]; id?: string }
   /** conversation load with these equality filters ("in" when a list) */
   | { kind: 'query'; filters: Record<string, number | number[]> }
   /** an unread count with these filters, as the footers ask it */
   | { kind: 'count'; filters: Record<string, number | number[]> }
-  /** marking read the stored message written by `sender` in `ids` */
-  | { kind: 'markRead'; sender: number; ids: Record<string, number> }
+  /**
+   * marking read the stored message written by `sender` in `ids` (`stored`: how it differs as stored);
+   * `update`: the fields the mark writes instead of `read` true and `updatedAt` the request time
+   */
+  | { kind: 'markRead'; sender: number; ids: Record<string, number>; stored?: WireFields; update?: WireFields }
+  /** deleting the stored message the member wrote in `ids` */
+  | { kind: 'delete'; ids: Record<string, number> }
+  /** reading, or writing (a pair of someone else's added), the member's own membership record */
+  | { kind: 'record'; write: boolean }
   /** signed in, then `after` happens to the member's session, then the sign-in is refreshed and loads with these filters */
   | { kind: 'refresh'; after: 'nothing' | 'reset' | 'withdrawal'; filters: Record<string, number | number[]> }
 
@@ -78,89 +91,108 @@ export interface AccessCase {
   collection: Collection
   action: AccessAction
   allowed: boolean
-  /** the firestore.rules function whose verdict this row shows; it must guard that operation there */
-  rule: 'signedIn' | 'isNewMessage' | 'isPairMember' | 'isCoupleMember' | 'bothReserved' | 'rightGenders' | 'notBlocked' | 'mayMessage' | 'onlyMarksRead'
 }
 
-/** What each deciding function of firestore.rules must test, as written there. */
-export const RULE_CLAUSES: Record<Exclude<AccessCase['rule'], 'signedIn'>, string[]> = {
-  isNewMessage: ['data.read == false', 'data.createdAt == request.time', 'data.userId == me()'],
-  isPairMember: ['pairId in get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.pairIds'],
-  mayMessage: ['pairId in get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.messagePairIds'],
-  isCoupleMember: ['data.maleUserId == me() || data.femaleUserId == me()'],
-  bothReserved: [
-    'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.eventIds',
-    'data.eventId in get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.eventIds',
-  ],
-  rightGenders: [
-    'get(/databases/$(database)/documents/chatMembers/$(string(data.maleUserId))).data.gender == false',
-    'get(/databases/$(database)/documents/chatMembers/$(string(data.femaleUserId))).data.gender == true',
-  ],
-  notBlocked: [
-    'get(/databases/$(database)/documents/chatMembers/$(request.auth.uid)).data.blockedIds',
-    '!(data.maleUserId in blocked)',
-    '!(data.femaleUserId in blocked)',
-  ],
-  onlyMarksRead: ["affectedKeys().hasOnly(['read', 'updatedAt'])", 'resource.data.read == false', 'resource.data.userId != me()'],
-}
+/** The longest message text the rules let through. */
+export const MAX_CONTENT = 1_048_000
 
+const text = (stringValue: string) => ({ stringValue })
 const pair = (pairId: number, userId: number) => ({ pairId, userId })
 const couple5 = { eventId: 5, maleUserId: 1, femaleUserId: 2 }
 const couple20 = { eventId: 5, maleUserId: 20, femaleUserId: 21 }
 
 export const ACCESS_CASES: AccessCase[] = [
-  { name: 'own message in own pair', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1) }, allowed: true, rule: 'isNewMessage' },
-  { name: "a message under the partner's userId", as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 2) }, allowed: false, rule: 'isNewMessage' },
-  { name: "a message into a stranger's pair chat", as: 3, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 3) }, allowed: false, rule: 'mayMessage' },
-  { name: 'no sign-in: a pair message', as: null, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1) }, allowed: false, rule: 'signedIn' },
-  { name: 'the partner loads the pair chat', as: 2, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: true, rule: 'isPairMember' },
-  { name: "a stranger loads the pair chat", as: 3, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: false, rule: 'isPairMember' },
-  { name: 'no sign-in: loading a pair chat', as: null, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: false, rule: 'signedIn' },
-  { name: 'a load without a pair filter', as: 1, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { userId: 1 } }, allowed: false, rule: 'isPairMember' },
-  { name: "the footer count over the member's pairs", as: 1, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [10] } }, allowed: true, rule: 'isPairMember' },
-  { name: "a count that slips in a stranger's pair", as: 1, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [10, 11] } }, allowed: false, rule: 'isPairMember' },
-  { name: 'read mark by the receiver', as: 2, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1) }, allowed: true, rule: 'onlyMarksRead' },
-  { name: 'read mark by the sender', as: 1, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1) }, allowed: false, rule: 'onlyMarksRead' },
-  { name: 'read mark by a stranger', as: 3, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1) }, allowed: false, rule: 'isPairMember' },
-  { name: 'own event message of own couple', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 2 } }, allowed: true, rule: 'isNewMessage' },
-  { name: "an event message under the partner's userId", as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 1 } }, allowed: false, rule: 'isNewMessage' },
-  { name: "a message into another couple's event chat", as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 3 } }, allowed: false, rule: 'isCoupleMember' },
-  { name: 'the couple loads its event chat', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: true, rule: 'isCoupleMember' },
-  { name: "another couple's event chat loaded", as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false, rule: 'isCoupleMember' },
-  { name: 'the footer event count as the woman', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], femaleUserId: 2 } }, allowed: true, rule: 'isCoupleMember' },
-  { name: 'an event count over every couple', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5] } }, allowed: false, rule: 'isCoupleMember' },
-  { name: 'event read mark by the receiver', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: true, rule: 'onlyMarksRead' },
-  { name: 'event read mark by the sender', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: false, rule: 'onlyMarksRead' },
-  { name: 'an event message between two holders of its reservations', as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 3, femaleUserId: 2, userId: 3 } }, allowed: true, rule: 'bothReserved' },
-  { name: 'an event message to a member without a reservation', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 4, userId: 1 } }, allowed: false, rule: 'bothReserved' },
-  { name: 'an event message from a member without a reservation', as: 4, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 4, femaleUserId: 2, userId: 4 } }, allowed: false, rule: 'bothReserved' },
-  { name: 'an event message naming an event the couple did not reserve', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 6, maleUserId: 1, femaleUserId: 2, userId: 1 } }, allowed: false, rule: 'bothReserved' },
-  { name: "an event message after the partner's reservation is cancelled", as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 6, userId: 1 } }, allowed: false, rule: 'bothReserved' },
-  { name: 'the blocker writes into the blocked pair chat', as: 5, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 5) }, allowed: false, rule: 'mayMessage' },
-  { name: 'the blocked member writes into the pair chat', as: 6, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 6) }, allowed: false, rule: 'mayMessage' },
-  { name: 'the blocker loads the blocked pair chat', as: 5, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 12 } }, allowed: false, rule: 'isPairMember' },
-  { name: 'the blocked member loads the pair chat', as: 6, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 12 } }, allowed: false, rule: 'isPairMember' },
-  { name: 'the blocker writes, the block on the other record', as: 8, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(14, 8) }, allowed: false, rule: 'mayMessage' },
-  { name: 'the blocked member loads, the block on the other record', as: 7, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 14 } }, allowed: false, rule: 'isPairMember' },
-  { name: 'the blocked member counts the pair chat', as: 7, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [14] } }, allowed: false, rule: 'isPairMember' },
-  { name: 'a pair message before the member has reviewed the partner', as: 22, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(22, 22) }, allowed: false, rule: 'mayMessage' },
-  { name: 'a pair message from the partner who has reviewed', as: 23, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(22, 23) }, allowed: true, rule: 'mayMessage' },
-  { name: 'the member yet to review loads the pair chat', as: 22, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 22 } }, allowed: true, rule: 'isPairMember' },
-  { name: 'the member yet to review marks the partner\'s message read', as: 22, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 23, ids: pair(22, 23) }, allowed: true, rule: 'onlyMarksRead' },
-  { name: "a withdrawn member's earlier sign-in writes into a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(16, 9) }, allowed: false, rule: 'mayMessage' },
-  { name: 'the partner of a withdrawn member loads their pair chat', as: 10, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: true, rule: 'isPairMember' },
-  { name: "a withdrawn member's earlier sign-in loads a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: false, rule: 'isPairMember' },
-  { name: 'an event message that names the woman as the man', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 2, femaleUserId: 3, userId: 2 } }, allowed: false, rule: 'rightGenders' },
-  { name: 'an event message between two men holding reservations', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 3, userId: 1 } }, allowed: false, rule: 'rightGenders' },
-  { name: 'the blocked man writes into the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 20 } }, allowed: false, rule: 'notBlocked' },
-  { name: 'the blocking woman writes into the event chat', as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 21 } }, allowed: false, rule: 'notBlocked' },
-  { name: 'the blocked man loads the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple20 }, allowed: false, rule: 'notBlocked' },
-  { name: 'the blocking woman loads the event chat', as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple20 }, allowed: false, rule: 'notBlocked' },
+  { name: 'own message in own pair', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1) }, allowed: true },
+  { name: "a message under the partner's userId", as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 2) }, allowed: false },
+  { name: "a message into a stranger's pair chat", as: 3, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 3) }, allowed: false },
+  { name: 'no sign-in: a pair message', as: null, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1) }, allowed: false },
+  { name: 'the partner loads the pair chat', as: 2, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: true },
+  { name: "a stranger loads the pair chat", as: 3, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: false },
+  { name: 'no sign-in: loading a pair chat', as: null, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 10 } }, allowed: false },
+  { name: 'a load without a pair filter', as: 1, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { userId: 1 } }, allowed: false },
+  { name: "the footer count over the member's pairs", as: 1, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [10] } }, allowed: true },
+  { name: "a count that slips in a stranger's pair", as: 1, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [10, 11] } }, allowed: false },
+  { name: 'read mark by the receiver', as: 2, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1) }, allowed: true },
+  { name: 'read mark by the sender', as: 1, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1) }, allowed: false },
+  { name: 'read mark by a stranger', as: 3, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1) }, allowed: false },
+  { name: 'own event message of own couple', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 2 } }, allowed: true },
+  { name: "an event message under the partner's userId", as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 1 } }, allowed: false },
+  { name: "a message into another couple's event chat", as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 3 } }, allowed: false },
+  { name: 'the couple loads its event chat', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: true },
+  { name: "another couple's event chat loaded", as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false },
+  { name: 'the footer event count as the woman', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], femaleUserId: 2 } }, allowed: true },
+  { name: 'an event count over every couple', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5] } }, allowed: false },
+  { name: 'event read mark by the receiver', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: true },
+  { name: 'event read mark by the sender', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: false },
+  { name: 'an event message between two holders of its reservations', as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 3, femaleUserId: 2, userId: 3 } }, allowed: true },
+  { name: 'an event message to a member without a reservation', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 4, userId: 1 } }, allowed: false },
+  { name: 'an event message from a member without a reservation', as: 4, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 4, femaleUserId: 2, userId: 4 } }, allowed: false },
+  { name: 'an event message naming an event the couple did not reserve', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 6, maleUserId: 1, femaleUserId: 2, userId: 1 } }, allowed: false },
+  { name: "an event message after the partner's reservation is cancelled", as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 6, userId: 1 } }, allowed: false },
+  { name: 'the blocker writes into the blocked pair chat', as: 5, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 5) }, allowed: false },
+  { name: 'the blocked member writes into the pair chat', as: 6, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(12, 6) }, allowed: false },
+  { name: 'the blocker loads the blocked pair chat', as: 5, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 12 } }, allowed: false },
+  { name: 'the blocked member loads the pair chat', as: 6, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 12 } }, allowed: false },
+  { name: 'the blocker writes, the block on the other record', as: 8, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(14, 8) }, allowed: false },
+  { name: 'the blocked member loads, the block on the other record', as: 7, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 14 } }, allowed: false },
+  { name: 'the blocked member counts the pair chat', as: 7, collection: CHAT_COLLECTION, action: { kind: 'count', filters: { pairId: [14] } }, allowed: false },
+  { name: 'a pair message before the member has reviewed the partner', as: 22, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(22, 22) }, allowed: false },
+  { name: 'a pair message from the partner who has reviewed', as: 23, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(22, 23) }, allowed: true },
+  { name: 'the member yet to review loads the pair chat', as: 22, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 22 } }, allowed: true },
+  { name: 'the member yet to review marks the partner\'s message read', as: 22, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 23, ids: pair(22, 23) }, allowed: true },
+  { name: "a withdrawn member's earlier sign-in writes into a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(16, 9) }, allowed: false },
+  { name: 'the partner of a withdrawn member loads their pair chat', as: 10, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: true },
+  { name: "a withdrawn member's earlier sign-in loads a former pair chat", as: 9, collection: CHAT_COLLECTION, action: { kind: 'query', filters: { pairId: 16 } }, allowed: false },
+  { name: 'an event message that names the woman as the man', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 2, femaleUserId: 3, userId: 2 } }, allowed: false },
+  { name: 'an event message between two women holding reservations', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 21, femaleUserId: 2, userId: 2 } }, allowed: false },
+  { name: 'an event message between two men holding reservations', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { eventId: 5, maleUserId: 1, femaleUserId: 3, userId: 1 } }, allowed: false },
+  { name: 'the blocked man writes into the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 20 } }, allowed: false },
+  { name: 'the blocking woman writes into the event chat', as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple20, userId: 21 } }, allowed: false },
+  { name: 'the blocked man loads the event chat', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple20 }, allowed: false },
+  { name: 'the blocking woman loads the event chat', as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple20 }, allowed: false },
   // the block marked the couple's unread messages read, and none can be written since
-  { name: "the blocking woman's footer event count", as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], femaleUserId: 21 } }, allowed: true, rule: 'notBlocked' },
-  { name: "the blocked man's footer event count", as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], maleUserId: 20 } }, allowed: true, rule: 'notBlocked' },
-  { name: 'a chat sign-in refreshed in the same session', as: 15, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'nothing', filters: { pairId: 19 } }, allowed: true, rule: 'signedIn' },
-  { name: 'a chat sign-in refreshed after a password reset', as: 11, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'reset', filters: { pairId: 17 } }, allowed: false, rule: 'signedIn' },
-  { name: 'a chat sign-in refreshed after a withdrawal', as: 13, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'withdrawal', filters: { pairId: 18 } }, allowed: false, rule: 'signedIn' },
-  { name: 'no sign-in: an event chat', as: null, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false, rule: 'signedIn' },
+  { name: "the blocking woman's footer event count", as: 21, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], femaleUserId: 21 } }, allowed: true },
+  { name: "the blocked man's footer event count", as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'count', filters: { eventId: [5], maleUserId: 20 } }, allowed: true },
+  { name: 'a chat sign-in refreshed in the same session', as: 15, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'nothing', filters: { pairId: 19 } }, allowed: true },
+  { name: 'a chat sign-in refreshed after a password reset', as: 11, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'reset', filters: { pairId: 17 } }, allowed: false },
+  { name: 'a chat sign-in refreshed after a withdrawal', as: 13, collection: CHAT_COLLECTION, action: { kind: 'refresh', after: 'withdrawal', filters: { pairId: 18 } }, allowed: false },
+  { name: 'no sign-in: an event chat', as: null, collection: EVENT_CHAT_COLLECTION, action: { kind: 'query', filters: couple5 }, allowed: false },
+  // what a new message may hold
+  { name: 'a message of the longest text', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { content: text('a'.repeat(MAX_CONTENT)) } }, allowed: true },
+  { name: 'a message one character longer', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { content: text('a'.repeat(MAX_CONTENT + 1)) } }, allowed: false },
+  { name: 'a message of one character', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { content: text('a') } }, allowed: true },
+  { name: 'an empty message', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { content: text('') } }, allowed: false },
+  { name: 'a message of line breaks, a tab and emoji', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { content: text('一行目\r\n\t二行目 👍🏽') } }, allowed: true },
+  ...['\u0000', '\u0007', '\u001b', '\u007f', '\u0085', '\u202a', '\u202e', '\u2066', '\u2069'].map((c): AccessCase => ({
+    name: `a message holding U+${c.codePointAt(0)?.toString(16).padStart(4, '0').toUpperCase()}`,
+    as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { content: text(`前${c}後`) } }, allowed: false,
+  })),
+  { name: 'a message whose content is a number', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { content: { integerValue: '1' } } }, allowed: false },
+  { name: 'a message whose content is a list of texts', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { content: { arrayValue: { values: [text('a')] } } } }, allowed: false },
+  { name: 'a message with a field of its own', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { imageUrl: text('https://example.com/a.png') } }, allowed: false },
+  { name: 'an event message with a field of its own', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 2 }, fields: { pairId: { integerValue: '10' } } }, allowed: false },
+  { name: 'a message without updatedAt', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), omit: ['updatedAt'] }, allowed: false },
+  { name: 'a message created already read', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { read: { booleanValue: true } } }, allowed: false },
+  { name: "a message dated by the member's clock", as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { createdAt: { timestampValue: '2030-01-01T00:00:00Z' } } }, allowed: false },
+  { name: "a message stamped updated by the member's clock", as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { updatedAt: { timestampValue: '2030-01-01T00:00:00Z' } } }, allowed: false },
+  { name: 'a pair id written as a double', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { pairId: { doubleValue: 10 } } }, allowed: false },
+  { name: 'a user id written as a double', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), fields: { userId: { doubleValue: 1 } } }, allowed: false },
+  { name: 'a message id the app never makes', as: 1, collection: CHAT_COLLECTION, action: { kind: 'create', ids: pair(10, 1), id: 'x'.repeat(1500) }, allowed: false },
+  { name: 'an event message id the app never makes', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 2 }, id: 'my-message' }, allowed: false },
+  { name: 'an event id written as a double', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 2 }, fields: { eventId: { doubleValue: 5 } } }, allowed: false },
+  { name: 'the man written as text by the woman', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 2 }, fields: { maleUserId: text('1') } }, allowed: false },
+  { name: 'the woman written as text by the man', as: 1, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 1 }, fields: { femaleUserId: text('2') } }, allowed: false },
+  { name: 'an event user id written as a double', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'create', ids: { ...couple5, userId: 2 }, fields: { userId: { doubleValue: 2 } } }, allowed: false },
+  // what a read mark may change
+  { name: 'a read mark that rewrites the text', as: 2, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1), update: { read: { booleanValue: true }, updatedAt: 'requestTime', content: text('改ざん') } }, allowed: false },
+  { name: 'a read mark on a message already read', as: 2, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1), stored: { read: { booleanValue: true } } }, allowed: false },
+  { name: 'an update that leaves the message unread', as: 2, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1), update: { updatedAt: 'requestTime' } }, allowed: false },
+  { name: "a read mark stamped by the member's clock", as: 2, collection: CHAT_COLLECTION, action: { kind: 'markRead', sender: 1, ids: pair(10, 1), update: { read: { booleanValue: true }, updatedAt: { timestampValue: '2030-01-01T00:00:00Z' } } }, allowed: false },
+  { name: "a read mark of another couple's event message", as: 3, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 2, ids: { ...couple5, userId: 2 } }, allowed: false },
+  { name: 'the blocked man marks the event chat read', as: 20, collection: EVENT_CHAT_COLLECTION, action: { kind: 'markRead', sender: 21, ids: { ...couple20, userId: 21 } }, allowed: false },
+  // never deleted; the membership records and everything else stay closed
+  { name: 'the sender deletes a pair message', as: 1, collection: CHAT_COLLECTION, action: { kind: 'delete', ids: pair(10, 1) }, allowed: false },
+  { name: 'the sender deletes an event message', as: 2, collection: EVENT_CHAT_COLLECTION, action: { kind: 'delete', ids: { ...couple5, userId: 2 } }, allowed: false },
+  { name: 'a member reads their own membership record', as: 1, collection: CHAT_COLLECTION, action: { kind: 'record', write: false }, allowed: false },
+  { name: "a member adds a stranger's pair to their own membership record", as: 1, collection: CHAT_COLLECTION, action: { kind: 'record', write: true }, allowed: false },
 ]

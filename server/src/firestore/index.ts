@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { devCallRefusal } from '../context'
 import { AUTH_SDK_HEADERS, ChatAuth, authEmulatorRoutes } from './authEmulator'
 import { FirestoreProtocol } from './protocol'
+import { loadRulesFile, type RulesProgram } from './rulesAccess'
 import { DocumentStore, resetChatStore } from './store'
 import { ProtocolError, invalid } from './values'
 
@@ -25,6 +26,8 @@ export interface FirestoreOptions {
   genderOf?: (uid: string) => boolean | null
   /** The pairs a member may write into (the partner reviewed); by default read from the pair records in `db`. */
   messagePairsOf?: (uid: string) => readonly number[]
+  /** The rules that decide every call; by default firestore.rules, read and checked at registration. */
+  rules?: RulesProgram
 }
 
 /**
@@ -140,11 +143,14 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreOptio
   const auth = opts.auth ?? new ChatAuth(randomBytes(32))
   const protocol = new FirestoreProtocol(
     new DocumentStore(opts.db),
-    opts.pairsOf ?? pairsFromRecords(opts.db),
-    opts.eventsOf ?? eventsFromRecords(opts.db),
-    opts.blockedOf ?? blockedFromRecords(opts.db),
-    opts.genderOf ?? genderFromRecords(opts.db),
-    opts.messagePairsOf ?? messagePairsFromRecords(opts.db),
+    {
+      pairsOf: opts.pairsOf ?? pairsFromRecords(opts.db),
+      eventsOf: opts.eventsOf ?? eventsFromRecords(opts.db),
+      blockedOf: opts.blockedOf ?? blockedFromRecords(opts.db),
+      genderOf: opts.genderOf ?? genderFromRecords(opts.db),
+      messagePairsOf: opts.messagePairsOf ?? messagePairsFromRecords(opts.db),
+    },
+    opts.rules ?? loadRulesFile(),
   )
 
   /** The member id of a verified sign-in; null without one; a token that does not verify is refused. */

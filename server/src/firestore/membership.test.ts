@@ -14,14 +14,13 @@ function protocol() {
   const events: string[] = []
   const writable: string[] = []
   const store = new DocumentStore(new Database(':memory:'))
-  const subject = new FirestoreProtocol(
-    store,
-    (uid) => { lookups.push(uid); return PAIRS },
-    (uid) => { events.push(uid); return [] },
-    () => [],
-    undefined,
-    (uid) => { writable.push(uid); return PAIRS },
-  )
+  const subject = new FirestoreProtocol(store, {
+    pairsOf: (uid) => { lookups.push(uid); return PAIRS },
+    eventsOf: (uid) => { events.push(uid); return [] },
+    blockedOf: () => [],
+    genderOf: () => null,
+    messagePairsOf: (uid) => { writable.push(uid); return PAIRS },
+  })
   return { subject, lookups, events, writable }
 }
 
@@ -48,7 +47,7 @@ describe('membership per request', () => {
   it('a commit of several messages reads the pairs written into once', () => {
     const { subject, writable } = protocol()
     const writes = [1, 2, 3].map((pairId) => ({
-      update: { name: `${DB}/documents/chatPrd/m${pairId}`, fields: { pairId: int(pairId), userId: int(1), content: { stringValue: 'x' }, read: { booleanValue: false } } },
+      update: { name: `${DB}/documents/chatPrd/m${String(pairId).padStart(19, '0')}`, fields: { pairId: int(pairId), userId: int(1), content: { stringValue: 'x' }, read: { booleanValue: false } } },
       updateTransforms: ['createdAt', 'updatedAt'].map((fieldPath) => ({ fieldPath, setToServerValue: 'REQUEST_TIME' })),
       currentDocument: { exists: false },
     }))

@@ -19,7 +19,7 @@ let app: FastifyInstance
 beforeAll(async () => {
   app = Fastify()
   const pairsOf = (uid: string) => (uid === '3' ? [] : PAIRS)
-  await app.register(firestoreRoutes, { db, auth, pairsOf, messagePairsOf: pairsOf })
+  await app.register(firestoreRoutes, { db, auth, pairsOf, messagePairsOf: pairsOf, eventsOf: () => [], blockedOf: () => [], genderOf: () => null })
   await app.ready()
 })
 afterAll(() => app.close())
@@ -49,10 +49,13 @@ const STAMPS = [
   { fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' },
 ]
 
+/** A message id as the SDK makes them (20 letters and digits), from a short name: "a" → "a0000000000000000000". */
+const pad = (id: string) => id.padEnd(20, '0')
+
 /** A create write of a pair message as the SDK sends it. */
 const createWrite = (id: string, pairId: number, userId: number, extra: Record<string, unknown> = {}) => ({
   update: {
-    name: `${DB}/documents/chatPrd/${id}`,
+    name: `${DB}/documents/chatPrd/${pad(id)}`,
     fields: { pairId: int(pairId), userId: int(userId), content: str(id), read: bool(false), ...extra },
   },
   updateTransforms: STAMPS,
@@ -78,7 +81,7 @@ async function names(structuredQuery: unknown): Promise<string[]> {
   const res = await post('runQuery', { structuredQuery })
   expect(res.statusCode, res.body).toBe(200)
   const entries = res.json() as { document?: { name: string } }[]
-  return entries.filter((e) => e.document).map((e) => (e.document as { name: string }).name.split('/').pop() as string)
+  return entries.filter((e) => e.document).map((e) => ((e.document as { name: string }).name.split('/').pop() as string).replace(/0+$/, ''))
 }
 
 describe('filters', () => {
@@ -152,18 +155,18 @@ describe('commits', () => {
     await commit([createWrite('a', 1, 2)], 2)
     await commit([
       {
-        update: { name: `${DB}/documents/chatPrd/a`, fields: { read: bool(true) } },
+        update: { name: `${DB}/documents/chatPrd/${pad('a')}`, fields: { read: bool(true) } },
         updateMask: { fieldPaths: ['read'] },
         updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
         currentDocument: { exists: true },
       },
     ])
-    const res = await post('batchGet', { documents: [`${DB}/documents/chatPrd/a`] })
+    const res = await post('batchGet', { documents: [`${DB}/documents/chatPrd/${pad('a')}`] })
     const [found] = res.json() as [{ found: { fields: Record<string, Record<string, string>> } }]
     expect(found.found.fields).toMatchObject({ content: str('a'), read: bool(true), pairId: int(1) })
     expect(found.found.fields.updatedAt.timestampValue > found.found.fields.createdAt.timestampValue).toBe(true)
     // the rules decide a read by the stored document: a missing one proves no membership
-    const missing = await post('batchGet', { documents: [`${DB}/documents/chatPrd/zz`] })
+    const missing = await post('batchGet', { documents: [`${DB}/documents/chatPrd/${pad('zz')}`] })
     expect(missing.statusCode).toBe(403)
   })
 
@@ -188,12 +191,12 @@ describe('commits', () => {
 })
 
 describe('preconditions of a caller the rules refuse', () => {
-  const name = `${DB}/documents/chatPrd/a`
+  const name = `${DB}/documents/chatPrd/${pad('a')}`
   it.each([
     ['a create over the existing document', { ...createWrite('a', 1, 3) }],
     ['an update with a wrong update time', { ...createWrite('a', 1, 3), currentDocument: { updateTime: '2000-01-01T00:00:00Z' } }],
     ['a verify of the existing document', { verify: name, currentDocument: { exists: false } }],
-    ['a verify of a missing document', { verify: `${DB}/documents/chatPrd/zz`, currentDocument: { exists: true } }],
+    ['a verify of a missing document', { verify: `${DB}/documents/chatPrd/${pad('zz')}`, currentDocument: { exists: true } }],
   ])('%s: refused by the rules, never by the precondition', async (_name, write) => {
     await commit([createWrite('a', 1, 1)])
     const res = await post('commit', { writes: [write] }, 'text/plain', 3)
@@ -232,7 +235,7 @@ describe('malformed requests', () => {
       { structuredQuery: where(field('createdAt', 'EQUAL', { timestampValue: { seconds: '999999999999', nanos: 0 } })) },
     ],
     ['a body that is a list', 'commit', [{ writes: [] }]],
-    ['cursors', 'runQuery', { structuredQuery: { ...where(field('pairId', 'EQUAL', int(1))), startAt: { values: [] } } }],
+    ['a cursor without values', 'runQuery', { structuredQuery: { ...where(field('pairId', 'EQUAL', int(1))), startAt: { values: [] } } }],
     ['a sum aggregation', 'runAggregationQuery', { structuredAggregationQuery: { aggregations: [{ alias: 's', sum: {} }], structuredQuery: where(undefined) } }],
     ['a write of an unknown kind', 'commit', { writes: [{ transform: {} }] }],
     ['a document of another project', 'commit', { writes: [{ update: { name: 'projects/x/databases/(default)/documents/chatPrd/a', fields: {} } }] }],
@@ -345,7 +348,7 @@ describe('sign-in', () => {
 
   it('refuses a stranger reading a message by its name', async () => {
     await commit([createWrite('a', 1, 1)])
-    const res = await post('batchGet', { documents: [`${DB}/documents/chatPrd/a`] }, 'text/plain', 3)
+    const res = await post('batchGet', { documents: [`${DB}/documents/chatPrd/${pad('a')}`] }, 'text/plain', 3)
     expect(res.statusCode).toBe(403)
   })
 })

@@ -1,9 +1,10 @@
 // The Firestore REST calls the lite SDK makes: commit, runQuery, runAggregationQuery, batchGet.
 import { compileQuery, runCompiled, type QueryDocument } from './query'
-import { checkGet, checkQuery, checkWrite, type RuleContext } from './rules'
+import { RequestRules, loadRulesFile, type MemberSource, type RulesProgram } from './rulesAccess'
 import { DocumentStore, type StoredDocument } from './store'
 import {
   ProtocolError,
+  documentSize,
   formatTimestamp,
   getField,
   invalid,
@@ -19,6 +20,12 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /** Firestore limits one commit to 500 writes. */
 const MAX_WRITES = 500
+/** Names one batchGet may ask for. */
+export const MAX_BATCH_NAMES = 1000
+/** Bytes of documents (as stored) one answer may carry: 32 whole documents of the largest size. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024
+
+const tooLarge = () => new ProtocolError(429, 'RESOURCE_EXHAUSTED', `The answer would exceed ${MAX_ANSWER_BYTES} bytes; ask for fewer documents`)
 
 let lastMicros = 0n
 
@@ -68,53 +75,32 @@ function project(fields: Fields, select: string[][] | null): Fields {
   return out
 }
 
-export class FirestoreProtocol {
-  readonly store: DocumentStore
-  private readonly pairsOf: RuleContext['pairsOf']
-  private readonly eventsOf: RuleContext['eventsOf']
-  private readonly blockedOf: RuleContext['blockedOf']
-  private readonly genderOf: RuleContext['genderOf']
-  private readonly messagePairsOf: RuleContext['messagePairsOf']
+/** Nobody is a member of anything: for stores that only tests read. */
+const NO_MEMBERS: MemberSource = { pairsOf: () => [], eventsOf: () => [], blockedOf: () => [], genderOf: () => null, messagePairsOf: () => [] }
 
+export class FirestoreProtocol {
   /**
-   * `pairsOf`, `eventsOf`, `blockedOf`, `messagePairsOf`: a member's pairs, reserved events, blocks and the
-   * pairs the member may write into, which the rules look up (none unless given).
+   * `members`: where the membership records `chatMembers/{id}` that the rules read come from;
+   * `program`: the rules file that decides every call.
    */
   constructor(
-    store: DocumentStore,
-    pairsOf: RuleContext['pairsOf'] = () => [],
-    eventsOf: RuleContext['eventsOf'] = () => [],
-    blockedOf: RuleContext['blockedOf'] = () => [],
-    genderOf?: RuleContext['genderOf'],
-    messagePairsOf: RuleContext['messagePairsOf'] = () => [],
-  ) {
-    this.store = store
-    this.pairsOf = pairsOf
-    this.eventsOf = eventsOf
-    this.blockedOf = blockedOf
-    this.genderOf = genderOf
-    this.messagePairsOf = messagePairsOf
-  }
+    readonly store: DocumentStore,
+    private readonly members: MemberSource = NO_MEMBERS,
+    private readonly program: RulesProgram = loadRulesFile(),
+  ) {}
 
   /**
    * The rules' view of one request. `uid`: the member id of the caller's verified sign-in, null without
-   * one. Membership is read once per member and request, however many `in` values, ways or writes ask.
+   * one. Each membership record is read once per request, however many `in` values, ways or writes ask.
    */
-  private rules(uid: string | null): RuleContext {
-    return {
-      uid,
-      pairsOf: oncePerMember(this.pairsOf),
-      eventsOf: oncePerMember(this.eventsOf),
-      blockedOf: oncePerMember(this.blockedOf),
-      messagePairsOf: oncePerMember(this.messagePairsOf),
-      genderOf: this.genderOf,
-    }
+  private rules(database: string, uid: string | null, time = nextTimestamp()): RequestRules {
+    return new RequestRules(this.program, this.store, this.members, database, uid, time)
   }
 
   private select(database: string, parent: string, structuredQuery: unknown, uid: string | null) {
     if (parent !== '' && parent.split('/').length % 2 !== 0) throw invalid('A query parent must be a document')
     const query = compileQuery(structuredQuery)
-    checkQuery(this.rules(uid), parent, query.collectionId, query.allDescendants, (structuredQuery as { where?: unknown }).where)
+    this.rules(database, uid).checkQuery(parent, query.collectionId, query.allDescendants, (structuredQuery as { where?: unknown }).where)
     const docs = this.store.list(database, parent, query.collectionId, query.allDescendants, query.plan)
     const byName = new Map<string, StoredDocument>()
     const view: QueryDocument[] = docs.map((d) => {
@@ -131,10 +117,15 @@ export class FirestoreProtocol {
     const { query, hits } = this.select(database, parent, body.structuredQuery, uid)
     const readTime = nextTimestamp()
     if (hits.length === 0) return [{ readTime }]
-    return hits.map((doc) => ({
-      document: { ...documentJson(doc), fields: project(doc.fields, query.select) },
-      readTime,
-    }))
+    // what is answered, after the projection: a names-only query answers little however large the documents
+    let total = 0
+    const answer = hits.map((doc) => {
+      const fields = project(doc.fields, query.select)
+      total += documentSize(doc.path, fields)
+      if (total > MAX_ANSWER_BYTES) throw tooLarge()
+      return { document: { ...documentJson(doc), fields }, readTime }
+    })
+    return answer
   }
 
   runAggregationQuery(database: string, parent: string, body: unknown, uid: string | null = null): unknown[] {
@@ -157,15 +148,29 @@ export class FirestoreProtocol {
     return [{ result: { aggregateFields }, readTime: nextTimestamp() }]
   }
 
+  /**
+   * Documents by name. As in the cloud, repeated names are answered once; and what one call may ask
+   * and answer is bounded: at most MAX_BATCH_NAMES names, and MAX_ANSWER_BYTES of documents, known from
+   * the stored sizes before any document is read.
+   */
   batchGet(database: string, body: unknown, uid: string | null = null): unknown[] {
     if (!isRecord(body) || !Array.isArray(body.documents)) throw invalid('documents is required')
+    if (body.documents.length > MAX_BATCH_NAMES) throw invalid(`A batchGet names at most ${MAX_BATCH_NAMES} documents`)
+    const names = [...new Set(body.documents.map((name: unknown) => {
+      parseDocumentName(name, database)
+      return name as string
+    }))]
+    const paths = names.map((name) => parseDocumentName(name, database))
+    const sizes = this.store.storedSizes(database, paths)
+    let total = 0
+    for (const size of sizes.values()) total += size
+    if (total > MAX_ANSWER_BYTES) throw tooLarge()
     const readTime = nextTimestamp()
-    const rules = this.rules(uid)
-    return body.documents.map((name: unknown) => {
-      const path = parseDocumentName(name, database)
+    const rules = this.rules(database, uid, readTime)
+    return paths.map((path, i) => {
       const doc = this.store.get(database, path)
-      checkGet(rules, path, doc?.fields ?? null)
-      return doc ? { found: documentJson(doc), readTime } : { missing: name, readTime }
+      rules.checkGet(path, doc?.fields ?? null)
+      return doc ? { found: documentJson(doc), readTime } : { missing: names[i], readTime }
     })
   }
 
@@ -176,12 +181,12 @@ export class FirestoreProtocol {
     if (!Array.isArray(writes)) throw invalid('writes must be a list')
     if (writes.length > MAX_WRITES) throw invalid(`A commit holds at most ${MAX_WRITES} writes`)
     const commitTime = nextTimestamp()
-    const rules = this.rules(uid)
+    const rules = this.rules(database, uid, commitTime)
     const writeResults = this.store.transaction(() => writes.map((w) => this.applyWrite(database, w, commitTime, rules)))
     return { writeResults, commitTime }
   }
 
-  private applyWrite(database: string, raw: unknown, commitTime: string, rules: RuleContext): unknown {
+  private applyWrite(database: string, raw: unknown, commitTime: string, rules: RequestRules): unknown {
     if (!isRecord(raw)) throw invalid('Invalid write')
     for (const key of Object.keys(raw)) {
       if (!['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument'].includes(key)) {
@@ -203,16 +208,16 @@ export class FirestoreProtocol {
     try {
       checkPrecondition(raw.currentDocument, existing, target as string)
     } catch (failure) {
-      checkGet(rules, path, existing?.fields ?? null)
+      rules.checkGet(path, existing?.fields ?? null)
       throw failure
     }
 
     if (operation === 'verify') {
-      checkGet(rules, path, existing?.fields ?? null)
+      rules.checkGet(path, existing?.fields ?? null)
       return { updateTime: existing?.updateTime ?? commitTime }
     }
     if (operation === 'delete') {
-      checkWrite(rules, path, existing?.fields ?? null, null, commitTime)
+      rules.checkWrite(path, existing?.fields ?? null, null)
       this.store.delete(database, path)
       return { updateTime: commitTime }
     }
@@ -234,7 +239,7 @@ export class FirestoreProtocol {
     }
     const transformResults = applyTransforms(fields, raw.updateTransforms, commitTime)
 
-    checkWrite(rules, path, existing?.fields ?? null, fields, commitTime)
+    rules.checkWrite(path, existing?.fields ?? null, fields)
     this.store.put({
       database,
       path,
@@ -243,18 +248,6 @@ export class FirestoreProtocol {
       updateTime: commitTime,
     })
     return transformResults.length > 0 ? { updateTime: commitTime, transformResults } : { updateTime: commitTime }
-  }
-}
-
-function oncePerMember(lookup: (uid: string) => readonly number[]): (uid: string) => readonly number[] {
-  const seen = new Map<string, readonly number[]>()
-  return (uid) => {
-    let ids = seen.get(uid)
-    if (!ids) {
-      ids = lookup(uid)
-      seen.set(uid, ids)
-    }
-    return ids
   }
 }
 

@@ -1,5 +1,5 @@
 // Structured queries as the SDK sends them: field, unary and composite filters, ordering, offset, limit, projection.
-import type { Narrowing, ReadPlan } from './store'
+import type { Narrowing, ReadPlan, TimeRange } from './store'
 import {
   compareReferences,
   indexKey,
@@ -39,6 +39,14 @@ export interface CompiledQuery {
   offset: number
   limit: number | null
   select: string[][] | null
+  startAt: Cursor | null
+  endAt: Cursor | null
+}
+
+/** A position in the query's order: values of its orders (the implicit name last), before or after it. */
+interface Cursor {
+  values: Value[]
+  before: boolean
 }
 
 /** Firestore bounds the values of one disjunction, and the terms of a filter in disjunctive normal form. */
@@ -49,6 +57,18 @@ interface Compiled {
   test: Predicate
   terms: number
   narrowings: Narrowing[]
+  /** bounds every answer keeps on a top-level timestamp field */
+  ranges: TimeRange[]
+}
+
+/** A range comparison with a timestamp on a top-level field as bounds of its index keys (inclusive: the filter decides the edges). */
+function rangeOf(field: string[] | 'name', op: unknown, value: Value): TimeRange[] {
+  if (field === 'name' || field.length !== 1 || !('timestampValue' in value)) return []
+  const key = indexKey(value)
+  if (key === null) return []
+  if (op === 'GREATER_THAN' || op === 'GREATER_THAN_OR_EQUAL') return [{ field: field[0], lower: key, upper: null }]
+  if (op === 'LESS_THAN' || op === 'LESS_THAN_OR_EQUAL') return [{ field: field[0], lower: null, upper: key }]
+  return []
 }
 
 /** An equality on a top-level field as an index narrowing; null where the index cannot serve it. */
@@ -94,13 +114,13 @@ function compileFieldFilter(raw: Record<string, unknown>): Compiled {
   const test = fieldTest(field, raw.op, value)
   switch (raw.op) {
     case 'EQUAL':
-      return { test, terms: 1, narrowings: narrowingOf(field, [value]) }
+      return { test, terms: 1, narrowings: narrowingOf(field, [value]), ranges: [] }
     case 'IN':
-      return { test, terms: listValues(value, 'IN').length, narrowings: narrowingOf(field, listValues(value, 'IN')) }
+      return { test, terms: listValues(value, 'IN').length, narrowings: narrowingOf(field, listValues(value, 'IN')), ranges: [] }
     case 'ARRAY_CONTAINS_ANY':
-      return { test, terms: listValues(value, 'ARRAY_CONTAINS_ANY').length, narrowings: [] }
+      return { test, terms: listValues(value, 'ARRAY_CONTAINS_ANY').length, narrowings: [], ranges: [] }
     default:
-      return { test, terms: 1, narrowings: [] }
+      return { test, terms: 1, narrowings: [], ranges: rangeOf(field, raw.op, value) }
   }
 }
 
@@ -166,7 +186,7 @@ function fieldTest(field: string[] | 'name', op: unknown, value: Value): Predica
 function compileUnaryFilter(raw: Record<string, unknown>): Compiled {
   const field = fieldRef(raw.field)
   const test = unaryTest(field, raw.op)
-  return { test, terms: 1, narrowings: raw.op === 'IS_NULL' ? narrowingOf(field, [{ nullValue: null }]) : [] }
+  return { test, terms: 1, narrowings: raw.op === 'IS_NULL' ? narrowingOf(field, [{ nullValue: null }]) : [], ranges: [] }
 }
 
 function unaryTest(field: string[] | 'name', op: unknown): Predicate {
@@ -189,6 +209,22 @@ function unaryTest(field: string[] | 'name', op: unknown): Predicate {
     default:
       throw invalid(`Unsupported unary filter operator: ${String(op)}`)
   }
+}
+
+/**
+ * What an OR still tells the store: a field that every branch narrows holds one of the keys of some
+ * branch. (Within a branch, the first narrowing of the field is enough: each one is necessary.)
+ */
+function orNarrowings(parts: Compiled[]): Narrowing[] {
+  const [first] = parts
+  const out: Narrowing[] = []
+  for (const { field } of first.narrowings) {
+    if (out.some((n) => n.field === field)) continue
+    const keys = parts.map((p) => p.narrowings.find((n) => n.field === field)?.keys)
+    if (keys.some((k) => k === undefined)) continue
+    out.push({ field, keys: [...new Set(keys.flatMap((k) => k as string[]))] })
+  }
+  return out
 }
 
 const MAX_FILTER_DEPTH = 10
@@ -226,13 +262,15 @@ function compileNode(raw: unknown, depth: number): Compiled {
           terms: parts.reduce((product, p) => cap(product * p.terms), 1),
           // every part must hold, so each part's narrowing holds for the whole
           narrowings: parts.flatMap((p) => p.narrowings),
+          ranges: parts.flatMap((p) => p.ranges),
         }
       }
       if (body.op === 'OR') {
         return {
           test: (doc) => parts.some((p) => p.test(doc)),
           terms: parts.reduce((sum, p) => cap(sum + p.terms), 0),
-          narrowings: [],
+          narrowings: orNarrowings(parts),
+          ranges: [],
         }
       }
       throw invalid(`Unsupported composite operator: ${String(body.op)}`)
@@ -249,7 +287,16 @@ function int32(raw: unknown, what: string): number | null {
   return n
 }
 
-const KNOWN_QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit', 'offset', 'select'])
+const KNOWN_QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit', 'offset', 'select', 'startAt', 'endAt'])
+
+function parseCursor(raw: unknown, orders: number): Cursor | null {
+  if (raw === undefined || raw === null) return null
+  if (!isRecord(raw) || !Array.isArray(raw.values) || raw.values.length === 0) throw invalid('A cursor needs values')
+  // the implicit order on the name counts too
+  if (raw.values.length > orders + 1) throw invalid('Too many cursor values for the query\'s order')
+  if (raw.before !== undefined && typeof raw.before !== 'boolean') throw invalid('Invalid cursor')
+  return { values: raw.values.map(parseValue), before: raw.before === true }
+}
 
 export function compileQuery(raw: unknown): CompiledQuery {
   if (!isRecord(raw)) throw invalid('structuredQuery is required')
@@ -277,7 +324,8 @@ export function compileQuery(raw: unknown): CompiledQuery {
     if (!isRecord(raw.select)) throw invalid('Invalid select')
     const fields = raw.select.fields ?? []
     if (!Array.isArray(fields)) throw invalid('Invalid select')
-    select = fields.map((f: unknown) => {
+    // as in the cloud: no fields named returns them all; the name alone is asked for as `__name__`
+    select = fields.length === 0 ? null : fields.map((f: unknown) => {
       const ref = fieldRef(f)
       return ref === 'name' ? [KEY_FIELD] : ref
     })
@@ -285,27 +333,59 @@ export function compileQuery(raw: unknown): CompiledQuery {
   const filter: Predicate = where?.test ?? (() => true)
   const offset = int32(raw.offset, 'offset') ?? 0
   const limit = int32(raw.limit, 'limit')
+  const startAt = parseCursor(raw.startAt, orders.length)
+  const endAt = parseCursor(raw.endAt, orders.length)
   const [first] = orders
+  const inCursors = cursorTest(withNameOrder(orders), startAt, endAt)
+  // one order on a top-level field, maybe the name after it: the store hands over every tie of its
+  // last document, so the name's order is kept by the caller's sort
+  const storeOrder = first !== undefined && first.field !== 'name' && first.field.length === 1
+    && (orders.length === 1 || (orders.length === 2 && orders[1].field === 'name'))
   const plan: ReadPlan = {
     narrowings: where?.narrowings ?? [],
-    filter,
-    // one order on a top-level field; with the name as a second order too the store would need it as well
-    order: orders.length === 1 && first.field !== 'name' && first.field.length === 1 ? { field: first.field[0], descending: first.descending } : null,
+    // a document before the start cursor or after the end cursor is no more in the answer than one the filter refuses
+    filter: (doc) => filter(doc) && inCursors(doc),
+    order: storeOrder ? { field: (first.field as string[])[0], descending: first.descending } : null,
     wanted: limit === null ? null : offset + limit,
+    ranges: where?.ranges ?? [],
   }
-  return { collectionId: from.collectionId, allDescendants: from.allDescendants === true, filter, plan, orders, offset, limit, select }
+  return { collectionId: from.collectionId, allDescendants: from.allDescendants === true, filter, plan, orders, offset, limit, select, startAt, endAt }
 }
 
-/** Filters, orders (with the implicit name tie-break), then applies offset and limit. */
+/** The query's orders with the implicit tie-break on the name, in the direction of the last order. */
+function withNameOrder(given: Order[]): Order[] {
+  const orders = [...given]
+  if (!orders.some((o) => o.field === 'name')) {
+    orders.push({ field: 'name', descending: orders.length > 0 && orders[orders.length - 1].descending })
+  }
+  return orders
+}
+
+/** Whether a document lies between the cursors in the query's order. */
+function cursorTest(orders: Order[], startAt: Cursor | null, endAt: Cursor | null): Predicate {
+  if (startAt === null && endAt === null) return () => true
+  // <0 before the cursor, 0 at it, >0 after it
+  const against = (doc: QueryDocument, cursor: Cursor): number => {
+    for (let i = 0; i < cursor.values.length; i++) {
+      const o = orders[i]
+      const v = valueOf(doc, o.field)
+      const c = v === undefined ? 0 : compareField(v, cursor.values[i])
+      if (c !== 0) return o.descending ? -c : c
+    }
+    return 0
+  }
+  return (doc) =>
+    (startAt === null || (startAt.before ? against(doc, startAt) >= 0 : against(doc, startAt) > 0))
+    && (endAt === null || (endAt.before ? against(doc, endAt) < 0 : against(doc, endAt) <= 0))
+}
+
+/** Filters, orders (with the implicit name tie-break), then applies cursors, offset and limit. */
 export function runCompiled(query: CompiledQuery, docs: QueryDocument[]): QueryDocument[] {
   // ordering by a field implies that the field exists
   const ordered = docs.filter(
     (doc) => query.filter(doc) && query.orders.every((o) => o.field === 'name' || valueOf(doc, o.field) !== undefined),
   )
-  const orders = [...query.orders]
-  if (!orders.some((o) => o.field === 'name')) {
-    orders.push({ field: 'name', descending: orders.length > 0 && orders[orders.length - 1].descending })
-  }
+  const orders = withNameOrder(query.orders)
   ordered.sort((a, b) => {
     for (const o of orders) {
       const x = valueOf(a, o.field)
@@ -316,6 +396,7 @@ export function runCompiled(query: CompiledQuery, docs: QueryDocument[]): QueryD
     }
     return 0
   })
-  const start = ordered.slice(query.offset)
+  const inCursors = cursorTest(orders, query.startAt, query.endAt)
+  const start = ordered.filter(inCursors).slice(query.offset)
   return query.limit === null ? start : start.slice(0, query.limit)
 }

@@ -48,6 +48,7 @@ describe('queries through the field index', () => {
     ['text finds text only', field('pairId', 'EQUAL', str('5')), ['chatPrd/c']],
     ['IN across kinds', field('pairId', 'IN', { arrayValue: { values: [int(6), str('5')] } }), ['chatPrd/c', 'chatPrd/d']],
     ['AND keeps every condition', and(field('pairId', 'EQUAL', int(5)), field('read', 'EQUAL', { booleanValue: false })), ['chatPrd/a']],
+    ['an OR of one field narrowed by the index', or(field('pairId', 'EQUAL', int(6)), field('pairId', 'EQUAL', dbl(5))), ['chatPrd/a', 'chatPrd/b', 'chatPrd/d']],
     ['OR reads past the index', or(field('pairId', 'EQUAL', int(6)), field('read', 'EQUAL', { booleanValue: true })), ['chatPrd/b', 'chatPrd/d']],
     ['IS_NULL', { unaryFilter: { field: { fieldPath: 'tag' }, op: 'IS_NULL' } }, ['chatPrd/a']],
     ['a nested field', field('nested.pairId', 'EQUAL', int(5)), ['chatPrd/d']],
@@ -88,6 +89,23 @@ describe('queries through the field index', () => {
     const query = compileQuery({ from: [{ collectionId: 'chatPrd' }], where: and(field('read', 'EQUAL', { booleanValue: false }), field('pairId', 'EQUAL', int(1))) })
     expect(s.list(DB, '', 'chatPrd', false, query.plan)).toHaveLength(3)
   })
+
+  it.each([
+    ['an OR of one equality twice', or(field('pairId', 'EQUAL', int(1)), field('pairId', 'EQUAL', int(1))), 3],
+    ['an OR of two values of one field', or(field('pairId', 'EQUAL', int(1)), field('pairId', 'IN', { arrayValue: { values: [int(3)] } })), 4],
+    ['an OR whose branches each pin the field among others', or(and(field('pairId', 'EQUAL', int(1)), field('read', 'EQUAL', { booleanValue: false })), field('pairId', 'EQUAL', int(3))), 4],
+    // a branch that does not pin the field leaves the whole collection to read
+    ['an OR with a branch on another field', or(field('pairId', 'EQUAL', int(1)), field('read', 'EQUAL', { booleanValue: true })), 301],
+  ])('narrows %s by the index', (_name, where, read) => {
+    const many: Record<string, Fields> = { 'chatPrd/x': { pairId: int(3), read: { booleanValue: true } } }
+    for (let i = 0; i < 300; i++) many[`chatPrd/m${i}`] = { pairId: int(i < 3 ? 1 : 2), read: { booleanValue: false } }
+    const s = storeWith(many)
+    const query = compileQuery({ from: [{ collectionId: 'chatPrd' }], where })
+    expect(s.list(DB, '', 'chatPrd', false, query.plan)).toHaveLength(read)
+    // the answer is the full read's
+    const all = runCompiled(query, Object.entries(many).map(([name, fields]) => ({ name, fields }))).map((d) => d.name)
+    expect(names(s, where).sort()).toEqual(all.sort())
+  })
 })
 
 describe('ordered reads of the first documents only', () => {
@@ -106,9 +124,17 @@ describe('ordered reads of the first documents only', () => {
   const run = (structuredQuery: Record<string, unknown>, plan: boolean) => {
     const query = compileQuery({ from: [{ collectionId: 'chatPrd' }], ...structuredQuery })
     const read = store.list(DB, '', 'chatPrd', false, plan ? query.plan : null)
-    return { read: read.length, answer: runCompiled(query, read.map((d) => ({ name: d.path, fields: d.fields }))).map((d) => d.name) }
+    // full names, as the store's plan sees them
+    const prefix = `${DB}/documents/`
+    return { read: read.length, answer: runCompiled(query, read.map((d) => ({ name: prefix + d.path, fields: d.fields }))).map((d) => d.name.slice(prefix.length)) }
   }
   const order = (direction: string) => [{ field: { fieldPath: 'createdAt' }, direction }]
+  /** An older page of pair 1: newest first from just after the message at that second, as the app asks. */
+  const before = (second: number, name: string, ranged = true) => ({
+    where: ranged ? and(field('pairId', 'EQUAL', int(1)), field('createdAt', 'LESS_THAN_OR_EQUAL', at(second))) : field('pairId', 'EQUAL', int(1)),
+    orderBy: [...order('DESCENDING'), { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+    startAt: { values: [at(second), { referenceValue: `${DB}/documents/${name}` }], before: false },
+  })
 
   it.each([
     ['newest 49, the last of them in a tie', { where: field('pairId', 'EQUAL', int(1)), orderBy: order('DESCENDING'), limit: 49 }],
@@ -118,6 +144,11 @@ describe('ordered reads of the first documents only', () => {
     ['a time as text, which sorts after every timestamp', { where: field('pairId', 'EQUAL', int(2)), orderBy: order('DESCENDING'), limit: 1 }],
     ['a message without a time', { where: field('pairId', 'EQUAL', int(3)), orderBy: order('DESCENDING'), limit: 5 }],
     ['none at all', { where: field('pairId', 'EQUAL', int(4)), orderBy: order('DESCENDING'), limit: 5 }],
+    ['a time window, unordered', { where: and(field('pairId', 'EQUAL', int(1)), field('createdAt', 'GREATER_THAN_OR_EQUAL', at(60))) }],
+    ['a window of two bounds, one exclusive', { where: and(field('pairId', 'EQUAL', int(1)), field('createdAt', 'GREATER_THAN', at(10)), field('createdAt', 'LESS_THAN_OR_EQUAL', at(12))) }],
+    ['the 10 before a cursor in a tie', { ...before(30, 'chatPrd/m091'), limit: 10 }],
+    ['the 10 before a cursor, without a range', { ...before(30, 'chatPrd/m091', false), limit: 10 }],
+    ['a window on a time as text', { where: and(field('pairId', 'EQUAL', int(2)), field('createdAt', 'GREATER_THAN_OR_EQUAL', at(0))) }],
   ])('%s: the same answer as a full read', (_name, query) => {
     expect(run(query, true).answer).toEqual(run(query, false).answer)
   })
@@ -127,6 +158,15 @@ describe('ordered reads of the first documents only', () => {
     // 200 stored; the 49th (m151) shares its second with m150 and m152, and the name breaks the tie
     expect(newest.read).toBe(50)
     expect(newest.answer.slice(-2)).toEqual(['chatPrd/m152', 'chatPrd/m151'])
+  })
+
+  it('reads a time window or a page before a cursor alone, however long the pair', () => {
+    // seconds 60 to 66: m180 to m199
+    expect(run({ where: and(field('pairId', 'EQUAL', int(1)), field('createdAt', 'GREATER_THAN_OR_EQUAL', at(60))) }, true).read).toBe(20)
+    // m091 is the last of second 30: the page is m090, m089 … m081, and reading stops at m081's second's end
+    const page = run({ ...before(30, 'chatPrd/m091'), limit: 10 }, true)
+    expect(page.answer).toEqual(Array.from({ length: 10 }, (_, i) => `chatPrd/m0${90 - i}`))
+    expect(page.read).toBe(12)
   })
 })
 

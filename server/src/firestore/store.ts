@@ -36,13 +36,28 @@ export interface ReadPlan {
   filter: (doc: { name: string; fields: Fields }) => boolean
   order: { field: string; descending: boolean } | null
   wanted: number | null
+  /** bounds the answer keeps on top-level timestamp fields */
+  ranges?: TimeRange[]
 }
+
+/** Names per statement when sizes are looked up: well under SQLite's bound on parameters. */
+const SIZE_BATCH = 500
+/** Every answer holds a timestamp in this top-level field with an index key within the bounds (null: open). */
+export interface TimeRange {
+  field: string
+  lower: string | null
+  upper: string | null
+}
+
+/** A field's key enters the range index beside the timestamps only up to this length (ids, flags, not texts). */
+const RANGE_KEY_MAX = 64
 
 /** Up to this many index entries are counted to pick the narrowing with the fewest documents. */
 const ESTIMATE_CAP = 2000
 
 export function ensureSchema(db: Database): void {
   const indexed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'fs_field_index'").get() !== undefined
+  const ranged = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'fs_range_index'").get() !== undefined
   db.exec(`
     CREATE TABLE IF NOT EXISTS fs_documents (
       database TEXT NOT NULL,
@@ -66,7 +81,29 @@ export function ensureSchema(db: Database): void {
       PRIMARY KEY (database, collection_id, field, key, path)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS fs_field_index_document ON fs_field_index (database, path);
+    -- for each short scalar field, each timestamp field of the same document in time order: an equality
+    -- and a time range (or order) read only the documents in that range, however long the conversation
+    CREATE TABLE IF NOT EXISTS fs_range_index (
+      database TEXT NOT NULL,
+      collection_id TEXT NOT NULL,
+      field TEXT NOT NULL,
+      key TEXT NOT NULL,
+      range_field TEXT NOT NULL,
+      range_key TEXT NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (database, collection_id, field, key, range_field, range_key, path)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS fs_range_index_document ON fs_range_index (database, path);
   `)
+  // a database written before the range index existed gets it once
+  if (!ranged) {
+    const insert = db.prepare('INSERT OR IGNORE INTO fs_range_index (database, collection_id, field, key, range_field, range_key, path) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    db.transaction(() => {
+      for (const row of db.prepare<[], Row & { collection_id: string }>('SELECT * FROM fs_documents').all()) {
+        for (const entry of rangeEntries(JSON.parse(row.fields) as Fields)) insert.run(row.database, row.collection_id, ...entry, row.path)
+      }
+    })()
+  }
   // a database written before the index existed gets it once
   if (!indexed) {
     const insert = db.prepare('INSERT OR IGNORE INTO fs_field_index (database, collection_id, field, key, path) VALUES (?, ?, ?, ?, ?)')
@@ -87,6 +124,18 @@ function indexEntries(fields: Fields): [string, string][] {
     if (key !== null) entries.push([field, key])
   }
   return entries
+}
+
+/** [field, key, timestamp field, its key] for each short scalar field and each other timestamp field. */
+function rangeEntries(fields: Fields): [string, string, string, string][] {
+  const entries = indexEntries(fields)
+  const times = entries.filter(([, key]) => key.startsWith('t'))
+  const out: [string, string, string, string][] = []
+  for (const [field, key] of entries) {
+    if (key.length > RANGE_KEY_MAX) continue
+    for (const [timeField, timeKey] of times) if (timeField !== field) out.push([field, key, timeField, timeKey])
+  }
+  return out
 }
 
 const fromRow = (row: Row): StoredDocument => ({
@@ -111,6 +160,9 @@ export class DocumentStore {
   private readonly groupStmt
   private readonly unindexStmt
   private readonly indexStmt
+  private readonly unrangeStmt
+  private readonly rangeStmt
+  private readonly inRange: Record<'asc' | 'desc', Statement>
   private readonly narrowed = new Map<string, { estimate: Statement; fetch: Statement; ordered: Statement }>()
 
   constructor(readonly db: Database) {
@@ -128,6 +180,12 @@ export class DocumentStore {
     )
     this.unindexStmt = db.prepare('DELETE FROM fs_field_index WHERE database = ? AND path = ?')
     this.indexStmt = db.prepare('INSERT OR IGNORE INTO fs_field_index (database, collection_id, field, key, path) VALUES (?, ?, ?, ?, ?)')
+    this.unrangeStmt = db.prepare('DELETE FROM fs_range_index WHERE database = ? AND path = ?')
+    this.rangeStmt = db.prepare('INSERT OR IGNORE INTO fs_range_index (database, collection_id, field, key, range_field, range_key, path) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const inRange = (direction: 'ASC' | 'DESC') => db.prepare(`SELECT path, range_key AS key FROM fs_range_index
+      WHERE database = ? AND collection_id = ? AND field = ? AND key = ? AND range_field = ? AND range_key >= ? AND range_key <= ?
+      ORDER BY range_key ${direction}, path ${direction}`)
+    this.inRange = { asc: inRange('ASC'), desc: inRange('DESC') }
   }
 
   /** Statements for a narrowing of `count` keys: a capped count of its entries, and its documents. */
@@ -147,6 +205,24 @@ export class DocumentStore {
     return made
   }
 
+  /**
+   * The stored size (bytes of the kept JSON of its fields) of each of these documents that exists,
+   * read without parsing any of them.
+   */
+  storedSizes(database: string, paths: readonly string[]): Map<string, number> {
+    const sizes = new Map<string, number>()
+    for (let i = 0; i < paths.length; i += SIZE_BATCH) {
+      const part = paths.slice(i, i + SIZE_BATCH)
+      const rows = this.db
+        .prepare<unknown[], { path: string; bytes: number }>(
+          `SELECT path, length(CAST(fields AS BLOB)) AS bytes FROM fs_documents WHERE database = ? AND path IN (${part.map(() => '?').join(', ')})`,
+        )
+        .all(database, ...part)
+      for (const row of rows) sizes.set(row.path, row.bytes)
+    }
+    return sizes
+  }
+
   get(database: string, path: string): StoredDocument | null {
     const row = this.getStmt.get(database, path)
     return row ? fromRow(row) : null
@@ -157,6 +233,8 @@ export class DocumentStore {
     const { parent, collectionId } = splitDocumentPath(doc.path)
     this.unindexStmt.run(doc.database, doc.path)
     for (const [field, key] of indexEntries(doc.fields)) this.indexStmt.run(doc.database, collectionId, field, key, doc.path)
+    this.unrangeStmt.run(doc.database, doc.path)
+    for (const entry of rangeEntries(doc.fields)) this.rangeStmt.run(doc.database, collectionId, ...entry, doc.path)
     this.putStmt.run({
       database: doc.database,
       path: doc.path,
@@ -170,6 +248,7 @@ export class DocumentStore {
 
   delete(database: string, path: string): void {
     this.unindexStmt.run(database, path)
+    this.unrangeStmt.run(database, path)
     this.deleteStmt.run(database, path)
   }
 
@@ -194,6 +273,8 @@ export class DocumentStore {
       const collection = parent === '' ? collectionId : `${parent}/${collectionId}`
       const prefix = parent === '' ? '' : `${parent}/`
       const inScope = (path: string) => (allDescendants ? path.startsWith(prefix) : path.slice(0, path.lastIndexOf('/')) === collection)
+      const ranged = this.inTimeRange(database, collectionId, best, plan, inScope)
+      if (ranged !== null) return ranged
       const first = this.firstInOrder(database, collectionId, best, plan, inScope)
       if (first !== null) return first
       const rows = this.narrowedStatements(best.keys.length).fetch.all(database, collectionId, best.field, ...best.keys) as Row[]
@@ -239,6 +320,42 @@ export class DocumentStore {
     }
   }
 
+  /**
+   * With an equality of one value and a time range, the documents within the range alone, through the
+   * range index; in the plan's order when it orders by that time, stopping once as many pass as it
+   * wants (and the ties of the last). Null where the plan has no such range.
+   */
+  private inTimeRange(database: string, collectionId: string, narrowing: Narrowing, plan: ReadPlan, inScope: (path: string) => boolean): StoredDocument[] | null {
+    if (narrowing.keys.length !== 1 || narrowing.keys[0].length > RANGE_KEY_MAX) return null
+    const ranges = (plan.ranges ?? []).filter((r) => r.field !== narrowing.field)
+    const range = ranges.find((r) => r.field === plan.order?.field) ?? ranges[0]
+    if (!range) return null
+    // every bound on that field narrows; timestamp keys all sort between "t" and "u"
+    let lower = 't'
+    let upper = 'u'
+    for (const r of ranges.filter((x) => x.field === range.field)) {
+      if (r.lower !== null && r.lower > lower) lower = r.lower
+      if (r.upper !== null && r.upper < upper) upper = r.upper
+    }
+    const ordered = plan.order?.field === range.field
+    const wanted = ordered ? plan.wanted : null
+    const rows = this.inRange[ordered && plan.order?.descending ? 'desc' : 'asc']
+      .iterate(database, collectionId, narrowing.field, narrowing.keys[0], range.field, lower, upper) as IterableIterator<{ path: string; key: string }>
+    const docs: StoredDocument[] = []
+    let passing = 0
+    let lastKey: string | null = null
+    for (const row of rows) {
+      if (wanted !== null && passing >= wanted && row.key !== lastKey) break
+      lastKey = row.key
+      if (!inScope(row.path)) continue
+      const doc = this.get(database, row.path)
+      if (!doc) continue
+      docs.push(doc)
+      if (plan.filter({ name: `${database}/documents/${doc.path}`, fields: doc.fields })) passing++
+    }
+    return docs
+  }
+
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)()
   }
@@ -249,4 +366,5 @@ export function resetChatStore(db: Database): void {
   ensureSchema(db)
   db.prepare('DELETE FROM fs_documents').run()
   db.prepare('DELETE FROM fs_field_index').run()
+  db.prepare('DELETE FROM fs_range_index').run()
 }

@@ -5,7 +5,7 @@ import CompleteTelNumber from './CompleteTelNumber.vue'
 import EditPinCode from './EditPinCode.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 
 const stubs = { NavHeader: true, TopHeader: true, NavFooter: true, Icon: true, SvgIcon: true }
 

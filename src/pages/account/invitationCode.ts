@@ -1,8 +1,8 @@
 // What a refused invitation code reads as: the page's own status rows, before the signed-in ones.
-import type { StatusRow } from '@/core/RequestError'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
 
 export const INVITATION_CODE_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: '招待コードが見つかりません' },
   { status: 409, text: '既にブラックランクです' },
   { status: 429, text: '招待コードは既に使用済みです' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { INVITATION_CODE_ROWS } from './invitationCode'
 import { withdrawalBody } from './withdrawal'
-import { requestErrorText } from '@/core/RequestError'
+import { requestErrorText } from '@/core/rest/requestError'
 
 describe('withdrawalBody', () => {
   it.each([

@@ -3,14 +3,14 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getItemBrandId, setItemBrandId } from '@/core/LocalStore'
+import { getItemBrandId, setItemBrandId } from '@/core/app/localStore'
 import InputPinCode from './InputPinCode.vue'
 import LoginForm from './LoginForm.vue'
 import Registration from './Registration.vue'
 import RegistrationConfirm from './RegistrationConfirm.vue'
 import ResetPasswordInputNewPassword from './ResetPasswordInputNewPassword.vue'
 import ResetPasswordInputPinCode from './ResetPasswordInputPinCode.vue'
-import type { RegistrationUser } from '@/core/pageTargets'
+import type { RegistrationUser } from '@/core/app/pageTargets'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const fakes = vi.hoisted(() => ({
@@ -20,9 +20,9 @@ const fakes = vi.hoisted(() => ({
   alertDialog: vi.fn(() => Promise.resolve()),
 }))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
-vi.mock('@/core/DeviceToken', () => ({ sendDeviceToken: fakes.sendDeviceToken }))
-vi.mock('@/core/AttributionEvents', () => ({
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
+vi.mock('@/core/device/deviceToken', () => ({ sendDeviceToken: fakes.sendDeviceToken }))
+vi.mock('@/core/device/attributionEvents', () => ({
   trackRegistration: fakes.trackRegistration,
   trackRegistrationFemale: fakes.trackRegistrationFemale,
 }))

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs'
 import { describe, expect, it } from 'vitest'
-import { getBirthYearCount, getBirthYearStart } from '@/core/ProfileLabels'
+import { getBirthYearCount, getBirthYearStart } from '@/core/format/profileLabels'
 import {
   birthdayLabel, birthdayText, birthYears, buildRegistrationUser, completionBody, defaultBirthYear,
   emptyForm, fillFormFromUser, type RegistrationForm,

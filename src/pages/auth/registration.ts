@@ -1,7 +1,7 @@
 // The registration form's record: building it from the form, and filling the form back from it.
 import dayjs, { type Dayjs } from 'dayjs'
 import type { Code } from '@contract/rest'
-import type { RegistrationUser } from '@/core/pageTargets'
+import type { RegistrationUser } from '@/core/app/pageTargets'
 
 /** A select left on its first, empty choice. */
 export type Unchosen = ''

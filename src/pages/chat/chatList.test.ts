@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import type { EventReserveDetail, EventReserveEntry, PairRecord, PartnerProfile, PremiumEvent } from '@contract/rest'
 import { deferred } from '@/testing/apiFake'
-import { ageGender, emptyChatList, entryDateTime, eventPartners, loadChatList, partnerPanel, type ChatListSource } from './chatList'
+import { ageGender, emptyChatList, eventPartners, loadChatList, partnerPanel, type ChatListSource } from './chatList'
 
 const person = (id: number, gender: boolean | null): PartnerProfile => ({
   id, image: '', nickname: `n${id}`, gender, age: 30, job: null, prefecture: null, hobby: '', comment: '',
@@ -231,15 +231,6 @@ describe('event partners', () => {
 })
 
 describe('entry texts and panels', () => {
-  it.each([
-    ['2024-05-18 19:00:00', '2024/05/18\u300019:00'],
-    ['2024-05-18T09:05:00', '2024/05/18\u300009:05'],
-    ['いつか', 'いつか'],
-    ['', ''],
-  ])('date and time of %s', (value, shown) => {
-    expect(entryDateTime(value)).toBe(shown)
-  })
-
   it('age and gender line', () => {
     expect(ageGender({ age: 28, gender: true })).toBe('28歳 ／ 女性')
     expect(ageGender({ age: 35, gender: false })).toBe('35歳 ／ 男性')

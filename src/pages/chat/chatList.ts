@@ -1,11 +1,10 @@
 // The partners page's list: loading it step by step, the event partners built from the reserves,
 // and the texts of its entries.
-import dayjs from 'dayjs'
 import { isSet } from '@contract/answerForms'
 import type { EventReserveDetail, EventReserveEntry, Id, PairRecord, PartnerProfile, PremiumEvent } from '@contract/rest'
-import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
-import { consts } from '@/core/AppConstants'
-import { getGenderName } from '@/core/ProfileLabels'
+import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
+import { consts } from '@/core/app/appConstants'
+import { getGenderName } from '@/core/format/profileLabels'
 
 export interface ChatListState {
   user_id: Id
@@ -144,13 +143,6 @@ export async function loadChatList(state: ChatListState, source: ChatListSource)
   } catch (failure) {
     source.report(failure)
   }
-}
-
-/** "2024/05/18 (U+3000) 19:00": the day, an ideographic space and the time; an unreadable value as it came. */
-export function entryDateTime(value: string | null | undefined): string {
-  if (!value) return ''
-  const at = dayjs(value)
-  return at.isValid() ? at.format('YYYY/MM/DD\u3000HH:mm') : value
 }
 
 /** "28歳 ／ 女性" */

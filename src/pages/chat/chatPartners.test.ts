@@ -5,8 +5,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PairRecord } from '@contract/rest'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
-import type { ChatOpen } from '@/core/pageTargets'
+import type { ChatOpen } from '@/core/app/pageTargets'
 import Chat from './Chat.vue'
+import { BLOCK_BUTTONS, blockQuestion } from './block'
 import { CHAT_REFUSED, NO_STAR, REVIEW_QUESTION } from './useChatPartners'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
@@ -16,11 +17,11 @@ const dialogs = vi.hoisted(() => ({
   showAsModal: (element: HTMLDialogElement) => element.setAttribute('open', ''),
   hideModal: (element: HTMLDialogElement) => element.removeAttribute('open'),
 }))
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => dialogs)
-vi.mock('@/core/ChatStore', () => ({
-  apiChatNoReadCount: () => Promise.resolve({ count: 0 }),
-  apiEventChatNoReadCount: () => Promise.resolve({ count: 0 }),
+vi.mock('@/core/chat/chatStore', () => ({
+  countUnreadPairMessages: () => Promise.resolve({ count: 0 }),
+  countUnreadEventMessages: () => Promise.resolve({ count: 0 }),
 }))
 
 const chrome = { global: { stubs: { NavHeader: true, NavFooter: true, Icon: true, SvgIcon: true, MenuButton: true } } }
@@ -259,7 +260,8 @@ describe('the block', () => {
     fake.answer('apiPairs', [pairRecord(2, 'ゆき')])
     const before = fake.calls.length
     await longPress(wrapper)
-    expect(dialogs.confirmDialog.mock.calls.map(([m]) => m)).toEqual(['はなこさんをブロックしますか？'])
+    expect(dialogs.confirmDialog.mock.calls).toEqual([[blockQuestion('はなこ'), undefined, BLOCK_BUTTONS]])
+    expect(blockQuestion('はなこ')).toBe('はなこさんをブロックしますか？\nブロックすると、このお相手とのメッセージのやり取りはできなくなります。')
     expect(fake.calls.slice(before).map((c) => [c.name, ...c.args])).toEqual([['apiUsersBlock', 51], ['apiPairs', '1']])
     expect(wrapper.findAll('[data-chat-entry="pair"]').map((e) => e.find('.chat__name').text())).toEqual(['ゆき'])
   })

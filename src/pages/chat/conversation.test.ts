@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@contract/chat'
-import { chatBubbles, copyMessage, messageDay, messageTime, newest, sameId, shownWindow, startsDay, supportBubbles, unreadChanged } from './conversation'
+import { chatBubbles, copyMessage, messageDay, messageTime, newest, shownWindow, startsDay, supportBubbles, unreadChanged, withNewest, type Shown } from './conversation'
 
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
@@ -8,6 +8,7 @@ vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 const at = (iso: string) => ({ seconds: 0, nanoseconds: 0, toDate: () => new Date(iso) })
 const message = (userId: number | string, content: string): ChatMessage =>
   ({ pairId: 1, userId, content, read: false, createdAt: at('2024-05-18T22:41:00'), updatedAt: at('2024-05-18T22:41:00') }) as ChatMessage
+const listed = (messages: ChatMessage[]) => messages.map((m, i) => ({ id: `m${i}`, message: m }))
 
 describe('newest', () => {
   it.each([
@@ -16,15 +17,6 @@ describe('newest', () => {
     [51, Array.from({ length: 50 }, (_, i) => i + 1)],
   ])('of %i messages keeps the newest 50, oldest first', (length, expected) => {
     expect(newest(Array.from({ length }, (_, i) => i))).toEqual(expected)
-  })
-})
-
-describe('sameId', () => {
-  it.each([
-    [5, 5, true], [5, '5', true], ['12', 12, true],
-    [5, 6, false], [5, '05', false], [null, 'null', false], [undefined, '', false], ['', '', false],
-  ])('%j and %j: %s', (a, b, same) => {
-    expect(sameId(a, b)).toBe(same)
   })
 })
 
@@ -54,9 +46,9 @@ describe('messageDay', () => {
 describe('day lines', () => {
   const on = (iso: string | null) => ({ ...message(3, 'x'), createdAt: iso === null ? null : at(iso) }) as unknown as ChatMessage
   it('stand above the first message and wherever the day changes, never for a message without a time', () => {
-    const bubbles = chatBubbles([
+    const bubbles = chatBubbles(listed([
       on('2026-12-24T23:59:00'), on('2026-12-25T00:00:00'), on('2026-12-25T12:00:00'), on(null), on('2026-12-25T13:00:00'), on('2026-12-27T09:00:00'),
-    ], 7, 'p.png')
+    ]), 7, 'p.png')
     expect(bubbles.map((_, i) => startsDay(bubbles, i))).toEqual([true, true, false, false, true, true])
   })
 })
@@ -66,7 +58,21 @@ describe('read marks', () => {
     const mine = { ...message(3, 'x'), read: true }
     const theirs = { ...message(7, 'y'), read: true }
     const unread = message(3, 'z')
-    expect(chatBubbles([mine, theirs, unread], 7, 'p.png').map((b) => b.read)).toEqual([true, undefined, false])
+    expect(chatBubbles(listed([mine, theirs, unread]), 7, 'p.png').map((b) => b.read)).toEqual([true, undefined, false])
+  })
+})
+
+describe('withNewest', () => {
+  const shown = (ids: string[], first: boolean): Shown => ({ messages: ids.map((id) => ({ id, message: message(7, id) })), first })
+  const ids = (s: Shown) => [s.messages.map((m) => m.id).join(' '), s.first]
+  it.each([
+    ['nothing shown yet', undefined, shown(['c', 'd'], false), ['c d', false]],
+    ['the whole conversation in the newest page', shown(['a', 'b', 'c'], false), shown(['b', 'c', 'd'], true), ['b c d', true]],
+    ['older pages the newest page reaches: kept', shown(['a', 'b', 'c'], false), shown(['b', 'c', 'd'], false), ['a b c d', false]],
+    ['older pages down to the first: still there', shown(['a', 'b', 'c'], true), shown(['c', 'd'], false), ['a b c d', true]],
+    ['more new ones than a page: the older pages go, with their gap', shown(['a', 'b'], true), shown(['x', 'y'], false), ['x y', false]],
+  ])('%s', (_, before, page, after) => {
+    expect(ids(withNewest(before, page))).toEqual(after)
   })
 })
 
@@ -105,7 +111,7 @@ describe('unreadChanged', () => {
 
 describe('chatBubbles', () => {
   it('puts only the partner\'s id on the partner\'s side, with the picture; the text escaped with its breaks', () => {
-    const bubbles = chatBubbles([message('7', '<b>やあ</b>\r\nまた'), message(3, 'はい'), message(9, '別の端末から')], 7, 'p.png')
+    const bubbles = chatBubbles(listed([message('7', '<b>やあ</b>\r\nまた'), message(3, 'はい'), message(9, '別の端末から')]), 7, 'p.png')
     expect(bubbles.map((b) => [b.side, b.thumbnail])).toEqual([['partner', 'p.png'], ['member', undefined], ['member', undefined]])
     expect(bubbles[0].html).toBe('&lt;b&gt;やあ&lt;/b&gt;<br>また')
     expect(bubbles[0].copy).toBe('<b>やあ</b>\r\nまた')
@@ -116,7 +122,7 @@ describe('chatBubbles', () => {
 describe('a document written by another app', () => {
   it('without text or time shows an empty balloon rather than failing', () => {
     const broken = { pairId: 1, userId: 7, content: null, read: false, createdAt: null } as unknown as ChatMessage
-    expect(chatBubbles([broken], 7, 'p.png')).toEqual([{ side: 'partner', html: '', links: false, time: '', day: '', copy: '', thumbnail: 'p.png' }])
+    expect(chatBubbles(listed([broken]), 7, 'p.png')).toEqual([{ key: 'm0', side: 'partner', html: '', links: false, time: '', day: '', copy: '', thumbnail: 'p.png', message: broken }])
   })
 })
 
@@ -127,7 +133,7 @@ describe('supportBubbles', () => {
       { is_user: true, message: link, created_at: '2024-05-18 22:41:00' },
       { is_user: false, message: link, created_at: '2024-05-18 22:42:00' },
     ])
-    expect(mine).toMatchObject({ side: 'member', links: false, copy: link, html: '&lt;a href=&quot;https://example.com/&quot;&gt;こちら&lt;/a&gt;' })
+    expect(mine).toMatchObject({ side: 'member', links: false, copy: link, html: '&lt;a href=&quot;<a href="https://example.com/">https://example.com/</a>&quot;&gt;こちら&lt;/a&gt;' })
     expect(desk).toMatchObject({ side: 'partner', links: true, copy: null, html: link })
   })
 })

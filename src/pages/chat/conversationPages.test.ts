@@ -3,7 +3,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@contract/chat'
-import type { EventPartnerEntry, PairEntry } from '@/core/pageTargets'
+import type { MessagePage } from '@/core/chat/chatStore'
+import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
 import ChatDetail from './ChatDetail.vue'
@@ -13,13 +14,13 @@ import SupportChatDetail from './SupportChatDetail.vue'
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 const store = vi.hoisted(() => ({
-  apiChatAll: vi.fn(), apiChatRead: vi.fn(), apiChatSave: vi.fn(),
-  apiEventChatAll: vi.fn(), apiEventChatRead: vi.fn(), apiEventChatSave: vi.fn(),
+  readPairPage: vi.fn(), markPairRead: vi.fn(), sendPairMessage: vi.fn(),
+  readEventPage: vi.fn(), markEventRead: vi.fn(), sendEventMessage: vi.fn(), newMessageId: vi.fn(),
 }))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
-vi.mock('@/core/ChatStore', () => ({ chatStore: store }))
+vi.mock('@/core/chat/chatStore', () => ({ chatStore: store }))
 
 const chrome = { global: { stubs: { NavHeader: true, Icon: true, SvgIcon: true, MenuButton: true } } }
 const pushed = (wrapper: VueWrapper) => (wrapper.emitted('push-page') ?? []).map(([target]) => target)
@@ -27,6 +28,10 @@ const pushed = (wrapper: VueWrapper) => (wrapper.emitted('push-page') ?? []).map
 const at = (minute: number) => ({ seconds: 0, nanoseconds: 0, toDate: () => new Date(2024, 4, 18, 22, minute) })
 const chat = (userId: number | string, content: string, minute = 0): ChatMessage =>
   ({ pairId: 11, userId, content, read: false, createdAt: at(minute), updatedAt: at(minute) }) as ChatMessage
+
+/** A page of the store: the messages with ids, and whether the conversation's first is among them. */
+const page = (list: ChatMessage[], first = true): MessagePage<ChatMessage> =>
+  ({ messages: list.map((message, i) => ({ id: `${message.content}-${i}`, message })), first })
 
 const partner = { id: 7, image: '', nickname: 'はなこ', gender: true, age: 28, job: null, prefecture: null, hobby: '', comment: '', educational_background: null, income: null, tobacco: null }
 const pair: PairEntry = {
@@ -47,21 +52,24 @@ beforeEach(() => {
   localStorage.clear()
   localStorage.setItem('brand_id', '1')
   for (const fn of Object.values(store)) fn.mockReset()
-  store.apiChatRead.mockResolvedValue(undefined)
-  store.apiEventChatRead.mockResolvedValue(undefined)
-  store.apiChatSave.mockResolvedValue(undefined)
-  store.apiEventChatSave.mockResolvedValue(undefined)
+  store.markPairRead.mockResolvedValue(undefined)
+  store.markEventRead.mockResolvedValue(undefined)
+  store.sendPairMessage.mockResolvedValue(undefined)
+  store.sendEventMessage.mockResolvedValue(undefined)
+  let ids = 0
+  store.newMessageId.mockImplementation(() => `new-${++ids}`)
   fake.answer('apiUsersSelf', userSelf({ user: { id: 3 } }))
 })
 
 describe('ChatDetail', () => {
   it('loads the pair\'s conversation, then marks the partner\'s messages read; the partner\'s side by id as value', async () => {
-    store.apiChatAll.mockResolvedValue([chat('7', '<img src=x onerror=alert(1)>\nね', 1), chat(3, 'はい', 2), chat(99, '別の端末', 3)])
+    store.readPairPage.mockResolvedValue(page([chat('7', '<img src=x onerror=alert(1)>\nね', 1), chat(3, 'はい', 2), chat(99, '別の端末', 3)]))
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
-    expect(store.apiChatAll).toHaveBeenCalledWith(11)
-    expect(store.apiChatRead).toHaveBeenCalledWith(11, 7)
-    expect(store.apiChatAll.mock.invocationCallOrder[0]).toBeLessThan(store.apiChatRead.mock.invocationCallOrder[0])
+    expect(store.readPairPage).toHaveBeenCalledWith(11, null)
+    // the partner's unread ones on screen are marked at once; the whole conversation is shown, so no backlog
+    expect(store.markPairRead).toHaveBeenCalledWith(11, 7, expect.objectContaining({ shown: ["<img src=x onerror=alert(1)>\nね-0"], backlog: false }))
+    expect(store.readPairPage.mock.invocationCallOrder[0]).toBeLessThan(store.markPairRead.mock.invocationCallOrder[0])
     expect(messages(wrapper)).toEqual([
       ['partner', '&lt;img src=x onerror=alert(1)&gt;<br>ね'],
       ['member', 'はい'],
@@ -75,45 +83,59 @@ describe('ChatDetail', () => {
     expect(wrapper.find('nav[aria-label="フッターメニュー"]').exists()).toBe(false)
   })
 
-  it('shows the newest 50 of 51 messages', async () => {
-    store.apiChatAll.mockResolvedValue(Array.from({ length: 51 }, (_, i) => chat(7, `m${i}`)))
-    const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
+  it('brings the 50 before the oldest shown as the member nears the top, one load at a time, and nothing past the first', async () => {
+    const newest = Array.from({ length: 50 }, (_, i) => chat(7, `m${i + 50}`, i + 50))
+    const older = deferred<MessagePage<ChatMessage>>()
+    store.readPairPage.mockResolvedValueOnce(page(newest, false)).mockReturnValueOnce(older.promise)
+    const wrapper = mount(ChatDetail, { props: { pair }, attachTo: document.body, ...chrome })
+    await flushPromises()
+    expect(wrapper.find('[data-older]').text()).toBe('')
+    window.dispatchEvent(new Event('scroll'))
+    window.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(store.readPairPage).toHaveBeenCalledTimes(2)
+    expect(store.readPairPage).toHaveBeenLastCalledWith(11, { createdAt: newest[0].createdAt, id: 'm50-0' })
+    expect(wrapper.get('[data-older]').text()).toBe('以前のメッセージを読み込んでいます…')
+    older.resolve(page(Array.from({ length: 50 }, (_, i) => chat(7, `m${i}`, i)), true))
     await flushPromises()
     const shown = messages(wrapper).map(([, text]) => text)
-    expect(shown).toHaveLength(50)
-    expect(shown[0]).toBe('m1')
-    expect(shown[49]).toBe('m50')
+    expect([shown.length, shown[0], shown[50], shown[99]]).toEqual([100, 'm0', 'm50', 'm99'])
+    expect(wrapper.find('[data-older]').exists()).toBe(false)
+    window.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(store.readPairPage).toHaveBeenCalledTimes(2)
+    wrapper.unmount()
   })
 
   it('sends nothing for an empty text; sends blanks as typed after fetching the member\'s id once, then empties and reloads', async () => {
-    store.apiChatAll.mockResolvedValue([])
+    store.readPairPage.mockResolvedValue(page([]))
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(store.sendPairMessage).not.toHaveBeenCalled()
     expect(alertDialog).not.toHaveBeenCalled()
 
     await input(wrapper).setValue('  \n ')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).toHaveBeenCalledWith(11, 3, '  \n ')
+    expect(store.sendPairMessage).toHaveBeenCalledWith(11, 3, '  \n ', 'new-1')
     expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('')
-    expect(store.apiChatAll).toHaveBeenCalledTimes(2)
-    expect(store.apiChatRead).toHaveBeenCalledTimes(2)
+    expect(store.readPairPage).toHaveBeenCalledTimes(2)
+    expect(store.markPairRead).toHaveBeenCalledTimes(2)
 
     await input(wrapper).setValue('次')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).toHaveBeenLastCalledWith(11, 3, '次')
+    expect(store.sendPairMessage).toHaveBeenLastCalledWith(11, 3, '次', 'new-2')
     expect(fake.calls.filter((c) => c.name === 'apiUsersSelf')).toHaveLength(1)
     expect(fake.calls[0].args).toEqual(['1'])
   })
 
   it('sends once however often 送信 is tapped during a send', async () => {
-    store.apiChatAll.mockResolvedValue([])
+    store.readPairPage.mockResolvedValue(page([]))
     const saved = deferred<void>()
-    store.apiChatSave.mockReturnValue(saved.promise)
+    store.sendPairMessage.mockReturnValue(saved.promise)
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await input(wrapper).setValue('一回だけ')
@@ -124,25 +146,25 @@ describe('ChatDetail', () => {
     expect(sendButton(wrapper).classes()).toContain('is-pressed')
     saved.resolve()
     await flushPromises()
-    expect(store.apiChatSave).toHaveBeenCalledTimes(1)
+    expect(store.sendPairMessage).toHaveBeenCalledTimes(1)
     expect(sendButton(wrapper).classes()).not.toContain('is-pressed')
   })
 
   it('keeps the newer list when an earlier load answers late', async () => {
-    const first = deferred<ChatMessage[]>()
-    const second = deferred<ChatMessage[]>()
-    store.apiChatAll.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
+    const first = deferred<MessagePage<ChatMessage>>()
+    const second = deferred<MessagePage<ChatMessage>>()
+    store.readPairPage.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await wrapper.get('button[aria-label="再読み込み"]').trigger('click')
-    second.resolve([chat(7, '古い'), chat(3, '新しい')])
+    second.resolve(page([chat(7, '古い'), chat(3, '新しい')]))
     await flushPromises()
-    first.resolve([chat(7, '古い')])
+    first.resolve(page([chat(7, '古い')]))
     await flushPromises()
     expect(messages(wrapper).map(([, text]) => text)).toEqual(['古い', '新しい'])
   })
 
   it('says チャットサービスエラーです when the store fails, and keeps the list and the typed text', async () => {
-    store.apiChatAll.mockResolvedValueOnce([chat(7, 'こんにちは')]).mockRejectedValueOnce(new Error('unavailable'))
+    store.readPairPage.mockResolvedValueOnce(page([chat(7, 'こんにちは')])).mockRejectedValueOnce(new Error('unavailable'))
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await wrapper.get('button[aria-label="再読み込み"]').trigger('click')
@@ -151,18 +173,26 @@ describe('ChatDetail', () => {
     expect(messages(wrapper)).toHaveLength(1)
 
     alertDialog.mockClear()
-    store.apiChatSave.mockRejectedValueOnce(new Error('permission-denied'))
+    store.sendPairMessage.mockRejectedValueOnce(new Error('permission-denied'))
     await input(wrapper).setValue('届かない')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
     expect(alertDialog).toHaveBeenCalledWith('チャットサービスエラーです')
     expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('届かない')
     expect(sendButton(wrapper).classes()).not.toContain('is-pressed')
+
+    // the same text again is the same message, under the same id; once stored, a new text is a new one
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    await input(wrapper).setValue('次の')
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(store.sendPairMessage.mock.calls.map((c) => [c[2], c[3]])).toEqual([['届かない', 'new-1'], ['届かない', 'new-1'], ['次の', 'new-2']])
   })
 
   it('says so when marking read fails, with the list shown', async () => {
-    store.apiChatAll.mockResolvedValue([chat(7, '既読にならない')])
-    store.apiChatRead.mockRejectedValue(new Error('unavailable'))
+    store.readPairPage.mockResolvedValue(page([chat(7, '既読にならない')]))
+    store.markPairRead.mockRejectedValue(new Error('unavailable'))
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     expect(alertDialog).toHaveBeenCalledWith('チャットサービスエラーです')
@@ -170,9 +200,9 @@ describe('ChatDetail', () => {
   })
 
   it('alerts nothing over the next page when marking read fails after the member has left', async () => {
-    store.apiChatAll.mockResolvedValue([chat(7, 'やあ')])
+    store.readPairPage.mockResolvedValue(page([chat(7, 'やあ')]))
     const marking = deferred<void>()
-    store.apiChatRead.mockReturnValue(marking.promise)
+    store.markPairRead.mockReturnValue(marking.promise)
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     wrapper.unmount()
@@ -182,26 +212,26 @@ describe('ChatDetail', () => {
   })
 
   it('sends nothing while the member record carries no id', async () => {
-    store.apiChatAll.mockResolvedValue([])
+    store.readPairPage.mockResolvedValue(page([]))
     fake.answer('apiUsersSelf', userSelf({ user: { id: 0 } }))
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await input(wrapper).setValue('まだ')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(store.sendPairMessage).not.toHaveBeenCalled()
     expect((input(wrapper).element as HTMLTextAreaElement).value).toBe('まだ')
   })
 
   it('reports a refused member id by the common rule and sends nothing', async () => {
-    store.apiChatAll.mockResolvedValue([])
+    store.readPairPage.mockResolvedValue(page([]))
     fake.refuse('apiUsersSelf', 401)
     const wrapper = mount(ChatDetail, { props: { pair }, ...chrome })
     await flushPromises()
     await input(wrapper).setValue('送れない')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(store.sendPairMessage).not.toHaveBeenCalled()
     expect(alertDialog).not.toHaveBeenCalled()
     expect(pushed(wrapper)).toEqual([{ page: 'LoginStatic' }])
   })
@@ -209,17 +239,17 @@ describe('ChatDetail', () => {
 
 describe('EventChatDetail', () => {
   it('reads, marks and writes the conversation of the event and the couple', async () => {
-    store.apiEventChatAll.mockResolvedValue([chat(7, 'イベントで'), chat('3', 'どうも')])
+    store.readEventPage.mockResolvedValue(page([chat(7, 'イベントで'), chat('3', 'どうも')]))
     const wrapper = mount(EventChatDetail, { props: { event_reserve: eventEntry }, ...chrome })
     await flushPromises()
-    expect(store.apiEventChatAll).toHaveBeenCalledWith(40, 3, 7)
-    expect(store.apiEventChatRead).toHaveBeenCalledWith(40, 3, 7, 7)
+    expect(store.readEventPage).toHaveBeenCalledWith(40, 3, 7, null)
+    expect(store.markEventRead).toHaveBeenCalledWith(40, 3, 7, 7, expect.objectContaining({ shown: ['イベントで-0'] }))
     expect(messages(wrapper).map(([side]) => side)).toEqual(['partner', 'member'])
     await input(wrapper).setValue('また')
     await sendButton(wrapper).trigger('click')
     await flushPromises()
-    expect(store.apiEventChatSave).toHaveBeenCalledWith(40, 3, 7, 3, 'また')
-    expect(store.apiChatSave).not.toHaveBeenCalled()
+    expect(store.sendEventMessage).toHaveBeenCalledWith(40, 3, 7, 3, 'また', 'new-1')
+    expect(store.sendPairMessage).not.toHaveBeenCalled()
   })
 })
 
@@ -256,8 +286,9 @@ describe('SupportChatDetail', () => {
     expect(anchor.attributes('href')).toBe('https://example.com/help')
     expect(anchor.attributes('onclick')).toBeUndefined()
     expect(desk.find('br').exists()).toBe(true)
-    expect(rows[49].find('a').exists()).toBe(false)
+    // the member's markup is text; only the address in it is a link, to itself
     expect(rows[49].text()).toContain('<a href="https://example.com/help" onclick="alert(1)">ヘルプ</a>')
+    expect(rows[49].findAll('a').map((a) => [a.attributes(), a.text()])).toEqual([[{ href: 'https://example.com/help' }, 'https://example.com/help']])
     expect(wrapper.get('.chat-header').text()).toContain('THE VELNOR 運営')
   })
 

@@ -10,23 +10,24 @@ import { useLoad } from '@/composables/useLoad'
 import { useModals, usePageContext } from '@/composables/usePage'
 import { useReport } from '@/composables/useReport'
 import { useSubmit } from '@/composables/useSubmit'
-import { api } from '@/core/ApiClient'
-import { consts } from '@/core/AppConstants'
-import { apiChatNoReadCount, apiEventChatNoReadCount } from '@/core/ChatStore'
-import { getItemBrandId } from '@/core/LocalStore'
-import type { ChatOpen, EventPartnerEntry, PairEntry } from '@/core/pageTargets'
-import type { StatusRow } from '@/core/RequestError'
+import { api } from '@/core/rest/apiClient'
+import { consts } from '@/core/app/appConstants'
+import { countUnreadPairMessages, countUnreadEventMessages } from '@/core/chat/chatStore'
+import { getItemBrandId } from '@/core/app/localStore'
+import type { ChatOpen, EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
 import { alertDialog, confirmDialog } from '@/ui/dialogs'
+import { BLOCK_BUTTONS, BLOCK_ROWS, blockQuestion } from './block'
+import { eventSubject, pairSubject } from './report'
 import { emptyChatList, loadChatList, loadPairs, PANEL, partnerPanel, type ChatListSource, type ChatListState, type PartnerPanel } from './chatList'
 
 const PARTNER_GONE = 'お相手が見つかりません'
-const INVALID = '入力内容に誤りがあります'
 
-export const STATUS_ROWS: readonly StatusRow[] = [{ status: 404, text: PARTNER_GONE }, { status: 422, text: INVALID }]
+export const STATUS_ROWS: readonly StatusRow[] = [{ status: 404, text: PARTNER_GONE }, INVALID_INPUT_ROW]
 export const REVIEW_ROWS: readonly StatusRow[] = [{ status: 403, text: 'お相手と相席中です' }, ...STATUS_ROWS]
 export const MEMO_ROWS = STATUS_ROWS
-export const BLOCK_ROWS: readonly StatusRow[] = [{ status: 403, text: PARTNER_GONE }, ...STATUS_ROWS]
-export const RELOAD_ROWS: readonly StatusRow[] = [{ status: 422, text: INVALID }]
+export { BLOCK_ROWS }
+export const RELOAD_ROWS: readonly StatusRow[] = [INVALID_INPUT_ROW]
 
 export const REVIEW_QUESTION = 'お相手の相席レビューをするまではメッセージを送ることができません。\nレビューを入力しますか？'
 export const CHAT_REFUSED = 'お相手の相席後のレビューをするまではメッセージを送ることができません'
@@ -62,8 +63,8 @@ function createChatPartners() {
     reserveDetail: async (id: Id) => (await api.apiPremiumEventReservesDetail(id, true)).data,
     supportCount: async () =>
       (await firstOrFresh('support', () => visit.supportUnreadCount(), () => api.apiSupportChatsUnreadCount())()).data.count,
-    pairUnread: async (pairId, userId) => (await apiChatNoReadCount(pairId, userId)).count,
-    eventUnread: async (eventId, male, female, userId) => (await apiEventChatNoReadCount(eventId, male, female, userId)).count,
+    pairUnread: async (pairId, userId) => (await countUnreadPairMessages(pairId, userId)).count,
+    eventUnread: async (eventId, male, female, userId) => (await countUnreadEventMessages(eventId, male, female, userId)).count,
     report: (failure) => { void reportStep(failure) },
   }
   // shown once the whole list is in; without the member record it is offered again
@@ -147,7 +148,7 @@ function createChatPartners() {
     }
   }
 
-  const blocking = useConfirmedSubmit({ rows: BLOCK_ROWS })
+  const blocking = useConfirmedSubmit({ rows: BLOCK_ROWS, buttons: BLOCK_BUTTONS })
   // only the pairs: the event partners and the support badge stay as they are, and no spinner shows
   const pairsAgain = useLoad(async () => {
     const state = list.data.value
@@ -156,7 +157,7 @@ function createChatPartners() {
   }, { immediate: false, rows: RELOAD_ROWS })
 
   async function block(record: PairEntry): Promise<void> {
-    const question = `${record.pair_user.nickname}さんをブロックしますか？`
+    const question = blockQuestion(record.pair_user.nickname)
     if (await blocking.submit(question, () => api.apiUsersBlock(record.pair_user.id))) await pairsAgain.reload()
   }
 
@@ -194,6 +195,10 @@ function createChatPartners() {
     // pull to refresh: the whole list asked again, the one shown stays until the new one is in
     reload: () => list.reload(),
     goSupport: () => navigate({ page: 'SupportChatDetail' }),
+    // back to this page once the report is sent
+    report: (record: PairEntry) => navigate({ page: 'ReportForm', props: { subject: pairSubject(toRaw(record), { page: 'Chat' }) } }),
+    reportEventPartner: (entry: EventPartnerEntry) =>
+      navigate({ page: 'ReportForm', props: { subject: eventSubject(toRaw(entry), { page: 'Chat' }) } }),
   }
 }
 

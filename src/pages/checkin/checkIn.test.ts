@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Shop } from '@contract/rest'
-import type { QrScanResult } from '@/core/QrCheckIn'
+import type { QrScanResult } from '@/core/device/qrCheckIn'
 import { checkIn, checkInEvent, SHOP_ROWS, VISIT_ROWS, type CheckInDeps } from './checkIn'
 
 const shop: Shop = { id: 6, brand_id: 2, uuid: 'brondave-roppongi', name: 'BRONDAVE 六本木店', capacity: 30 }

@@ -1,16 +1,17 @@
 // The check-in walk behind the button "カメラを起動する": scan, resolve the shop, switch the brand,
 // register the visit, upload the device token, then the completion page.
+import { sameId } from '@contract/answerForms'
 import type { Shop } from '@contract/rest'
-import type { StatusRow } from '@/core/RequestError'
-import type { QrScanResult } from '@/core/QrCheckIn'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
+import type { QrScanResult } from '@/core/device/qrCheckIn'
 
 export const SHOP_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: '店舗が見つかりません' },
 ]
 
 export const VISIT_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 403, text: '年齢確認されていません' },
   { status: 404, text: '店舗が見つかりません' },
   { status: 429, keep: 'message' },
@@ -69,4 +70,11 @@ export async function checkIn(deps: CheckInDeps): Promise<CheckInOutcome> {
 export function checkInEvent(isFirst: boolean, gender: boolean | null | undefined): 'female' | 'male' | null {
   if (!isFirst) return null
   return gender === true ? 'female' : 'male'
+}
+
+/** The brand whose logo the completion page shows: 1 or 2 by value (a number or its text), else none. */
+export function brandLogoOf(brandId: unknown): 1 | 2 | null {
+  if (sameId(brandId, 1)) return 1
+  if (sameId(brandId, 2)) return 2
+  return null
 }

@@ -2,7 +2,7 @@
 // attribution of a first visit, and its way back.
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { QrScanResult } from '@/core/QrCheckIn'
+import type { QrScanResult } from '@/core/device/qrCheckIn'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
 import CheckInCompleted from './CheckInCompleted.vue'
@@ -10,18 +10,19 @@ import CheckInScanQr from './CheckInScanQr.vue'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const track = vi.hoisted(() => ({ trackCheckIn: vi.fn(), trackCheckInFemale: vi.fn() }))
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
-vi.mock('@/core/AttributionEvents', () => track)
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
+vi.mock('@/core/device/attributionEvents', () => track)
 const scanner = vi.hoisted(() => ({ scanQrCode: vi.fn<() => Promise<QrScanResult>>() }))
-vi.mock('@/core/QrCheckIn', () => scanner)
-vi.mock('@/core/DeviceToken', () => ({ sendDeviceToken: async (next: () => void) => { next() } }))
+vi.mock('@/core/device/qrCheckIn', () => scanner)
+vi.mock('@/core/device/deviceToken', () => ({ sendDeviceToken: async (next: () => void) => { next() } }))
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 
 const chrome = { global: { stubs: { NavHeader: true, TopHeader: true, NavFooter: true, Icon: true, SvgIcon: true } } }
 const pushed = (wrapper: { emitted: (name: string) => unknown[][] | undefined }) =>
   (wrapper.emitted('push-page') ?? []).map(([target]) => target)
-const shop = (brand_id: number) => ({ id: 6, brand_id, uuid: 'u', name: '<b>六本木店</b>', capacity: 30 })
+// a member server may write the brand id as text; the Shop type names the number form
+const shop = (brand_id: number | string) => ({ id: 6, brand_id: brand_id as number, uuid: 'u', name: '<b>六本木店</b>', capacity: 30 })
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -78,6 +79,9 @@ describe('CheckInCompleted', () => {
     { brand: 1, logos: ['THE VELNOR'] },
     { brand: 2, logos: ['BRONDAVE'] },
     { brand: 3, logos: [] },
+    { brand: '1', logos: ['THE VELNOR'] },
+    { brand: '2', logos: ['BRONDAVE'] },
+    { brand: '', logos: [] },
   ])('brand $brand shows the logos $logos and the shop name as text', async ({ brand, logos }) => {
     fake.answer('apiUsersSelf', userSelf())
     const wrapper = mount(CheckInCompleted, { ...chrome, props: { shop: shop(brand), is_first: false } })

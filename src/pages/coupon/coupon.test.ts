@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { requestErrorText } from '@/core/RequestError'
+import { requestErrorText } from '@/core/rest/requestError'
 import {
   COUPON_DETAIL_ROWS, COUPON_USE_ROWS, firstBook, isUsedAnswer, OBTAIN_CODE_ROWS, TICKET_USE_ROWS, ticketChoices, ticketQuestion, ticketToast, validity,
 } from './coupon'
@@ -9,7 +9,7 @@ describe('validity', () => {
     ['2026-12-01', '2027-01-31', false, '2026/12/01〜2027/01/31'],
     ['2026-12-01', '2027-01-31', true, '2026/12/01 〜 2027/01/31'],
     ['2026-12-01 10:00:00', '2027-01-31T23:59:59', false, '2026/12/01〜2027/01/31'],
-    ['not a day', '2027-01-31', true, ' 〜 2027/01/31'],
+    ['未定', '2027-01-31', true, '未定 〜 2027/01/31'],
     [null, undefined, false, '〜'],
   ])('%s to %s (spaced %s): %s', (start, end, spaced, shown) => {
     expect(validity(start, end, spaced)).toBe(shown)

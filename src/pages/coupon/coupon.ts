@@ -1,24 +1,17 @@
 // What the coupon and ticket-book pages compute: validity texts, the book shown, the chooser,
 // the dialog and toast texts, and the status rows of their requests.
-import dayjs from 'dayjs'
 import type { TicketEntry } from '@contract/rest'
-import { isRequestFailure } from '@/core/apiTypes'
-import type { StatusRow } from '@/core/RequestError'
-
-// an unreadable day shows as nothing rather than as the date library's English "Invalid Date"
-function day(value: string | null | undefined): string {
-  if (value === null || value === undefined || value === '') return ''
-  const parsed = dayjs(value)
-  return parsed.isValid() ? parsed.format('YYYY/MM/DD') : ''
-}
+import { isRequestFailure } from '@/core/rest/apiTypes'
+import { dayText } from '@/core/format/dates'
+import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
 
 /** "YYYY/MM/DD〜YYYY/MM/DD" on the list, with spaces around "〜" on the detail page. */
 export function validity(start: string | null | undefined, end: string | null | undefined, spaced = false): string {
-  return [day(start), day(end)].join(spaced ? ' 〜 ' : '〜')
+  return [dayText(start), dayText(end)].join(spaced ? ' 〜 ' : '〜')
 }
 
 export const OBTAIN_CODE_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: 'クーポンが見つかりません' },
   { status: 409, text: 'クーポンは既に取得済みです' },
   { status: 429, text: 'クーポンは配布終了しました' },
@@ -31,7 +24,7 @@ export const COUPON_DETAIL_ROWS: readonly StatusRow[] = [
 // modelled on the ticket use; the server answers a coupon used before with 409 (or 429)
 const COUPON_USED = [409, 429]
 export const COUPON_USE_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: 'クーポンが見つかりません' },
   ...COUPON_USED.map((status) => ({ status, text: 'クーポンは既に使用済みです' })),
 ]
@@ -44,7 +37,7 @@ export const COUPON_USE_QUESTION = 'このクーポンを使用しますか？'
 export const COUPON_USED_TOAST = 'クーポンを使用しました'
 
 export const TICKET_USE_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: '回数券が見つかりません' },
   { status: 429, text: '回数券は既に使用済みです' },
 ]

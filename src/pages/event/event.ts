@@ -2,9 +2,10 @@
 import dayjs from 'dayjs'
 import { isEmpty, sameId } from '@contract/answerForms'
 import type { EventReserveEntry, PremiumEvent } from '@contract/rest'
-import type { StatusRow } from '@/core/RequestError'
-import { numberFormat } from '@/core/PageHelpers'
-import { hasBegun } from '@/core/started'
+import type { StatusRow } from '@/core/rest/requestError'
+import { dateTimeText } from '@/core/format/dates'
+import { numberFormat } from '@/core/format/numbers'
+import { hasBegun } from '@/core/format/started'
 
 export const RESERVE_ROWS: readonly StatusRow[] = [
   { status: 404, text: 'イベントが見つかりません' },
@@ -31,9 +32,8 @@ const yen = (amount: number): string => `¥${numberFormat(amount)}`
 
 /** "開催日", "募集人数" and "料金" as the member reads them. */
 export function eventFigures(event: PremiumEvent): EventFigures {
-  const at = dayjs(event.event_at)
   return {
-    date: at.isValid() ? at.format('YYYY/MM/DD　HH:mm') : event.event_at,
+    date: dateTimeText(event.event_at),
     places: `男性${event.num_male}名${GAP}女性${event.num_female}名`,
     fees: `男性${yen(event.price_male)}${GAP}女性${yen(event.price_female)}`,
   }

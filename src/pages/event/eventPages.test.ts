@@ -11,7 +11,7 @@ const dialogs = vi.hoisted(() => ({
   confirmDialog: vi.fn(() => Promise.resolve(true)),
   toast: vi.fn(() => Promise.resolve()),
 }))
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => dialogs)
 
 const chrome = { global: { stubs: { NavHeader: true, TopHeader: true, NavFooter: true, Icon: true, SvgIcon: true } } }

@@ -1,7 +1,7 @@
 // The video is offered only when the deployment gives its address, and never plays by itself.
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { settings } from '@/core/settings'
+import { settings } from '@/core/app/settings'
 import Tutorial from './Tutorial.vue'
 
 const mountPage = () => mount(Tutorial, {

@@ -9,7 +9,7 @@ const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).cr
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 
 // the head script's record is never in at once here: the page asks through the client
-vi.mock('@/core/ApiClient', () => ({ api: fake.api, usersSelfAtOnce: () => null }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api, usersSelfAtOnce: () => null }))
 vi.mock('@/ui/dialogs', async (original) => ({ ...(await original<object>()), alertDialog }))
 
 // the chrome has its own tests and loads; here it is only markup

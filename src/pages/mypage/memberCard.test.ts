@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { UserSelf } from '@contract/rest'
 import { userSelf } from '@/testing/records'
-import { STOCK_PICTURE_FEMALE, STOCK_PICTURE_MALE } from '@/core/ProfileLabels'
+import { STOCK_PICTURE_FEMALE, STOCK_PICTURE_MALE } from '@/core/format/profileLabels'
 import { memberCard, profilePreview, rankOf, tiktokAddress, type MemberCard } from './memberCard'
 
 type Changes = Parameters<typeof userSelf>[0]

@@ -1,8 +1,8 @@
 // What the member card shows, derived from the member's own record; the page only binds it.
 import { isEmpty, isSet } from '@contract/answerForms'
 import type { ConstOption, GenderValue, UserSelf } from '@contract/rest'
-import { consts } from '@/core/AppConstants'
-import { getAgeName, getGenderName, getImagePath, getJobName, getPrefectureName } from '@/core/ProfileLabels'
+import { consts } from '@/core/app/appConstants'
+import { getAgeName, getGenderName, getImagePath, getJobName, getPrefectureName } from '@/core/format/profileLabels'
 import type { ModalIndex } from '@/components/chrome'
 import { starFillWidth } from '@/components/starBar'
 

@@ -9,7 +9,7 @@ const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).cr
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 const openSystemBrowser = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 vi.mock('@/platform/browser', () => ({ openSystemBrowser }))
 
@@ -32,8 +32,11 @@ describe('News', () => {
   it('asks for the stored brand without a read filter and lists the entries in the answer\'s order', async () => {
     fake.answer('apiInformations', [item(3), item(1)])
     const wrapper = mount(News, chrome)
+    // while loading, the indicator alone
     expect(wrapper.find('[role="status"]').exists()).toBe(true)
+    expect(wrapper.find('h1').exists()).toBe(false)
     await flushPromises()
+    expect(wrapper.get('h1').text()).toBe('店舗からのお知らせ')
     expect(fake.calls.map((c) => [c.name, ...c.args])).toEqual([['apiInformations', '2']])
     expect(wrapper.findAll('[data-news-entry]').map((e) => e.text())).toEqual(['2026/12/03お知らせ3', '2026/12/01お知らせ1'])
     expect(wrapper.find('[role="status"]').exists()).toBe(false)

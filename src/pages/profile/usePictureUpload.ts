@@ -5,6 +5,7 @@ import { useNavigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
 import { getPicture, type PictureSource } from '@/platform/camera'
 import { pictureAddress } from './profile'
+import { INVALID_INPUT_ROW } from '@/core/rest/requestError'
 
 export const NO_PICTURE = 'ファイルを選択してください'
 
@@ -23,7 +24,7 @@ export function usePictureUpload(send: (image: string) => Promise<object>): Pict
   const image = ref('')
   const errors = useFieldErrors(['image'])
   errors.error_image.value = NO_PICTURE
-  const { busy: loading, submit } = useSubmit({ fields: errors, rows: [{ status: 422, text: '入力内容に誤りがあります' }] })
+  const { busy: loading, submit } = useSubmit({ fields: errors, rows: [INVALID_INPUT_ROW] })
 
   async function pick(source: PictureSource): Promise<void> {
     errors.error_image.value = ''

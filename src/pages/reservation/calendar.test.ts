@@ -1,7 +1,7 @@
 import dayjs from 'dayjs'
 import { describe, expect, it } from 'vitest'
 import {
-  canShowMonth, dateTimeLabel, dayTimeLabel, firstOpenSlot, monthGrid, monthLink, monthsAround, monthTitle, slotLabel, slotOpen,
+  canShowMonth, dayTimeLabel, firstOpenSlot, monthGrid, monthLink, monthsAround, monthTitle, slotLabel, slotOpen,
 } from './calendar'
 
 // a fixed clock: Wednesday 10 March 2027, 12:00 local time
@@ -90,6 +90,5 @@ describe('slots', () => {
     expect(slotLabel('19:00:00')).toBe('19:00〜')
     expect(slotLabel('19:00')).toBe('19:00〜')
     expect(dayTimeLabel('2027-03-10', '19:00:00')).toBe('2027/03/10　19:00')
-    expect(dateTimeLabel('2027-04-01 19:30:00')).toBe('2027/04/01　19:30')
   })
 })

@@ -1,6 +1,7 @@
 // Calendar arithmetic of the reservation form, in the device's local time. Every function takes
 // "now" so that tests can fix the clock.
 import dayjs, { type Dayjs } from 'dayjs'
+import { dateTimeText } from '@/core/format/dates'
 
 /** Months the calendar reaches beyond the present one. */
 export const MONTHS_AHEAD = 6
@@ -10,13 +11,11 @@ const MONTH_NAMES = [
   'JULY', 'AUGUST', 'SEPTEMBER', 'OCTOBER', 'NOVEMBER', 'DECEMBER',
 ]
 
-export const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土']
 
 export const DAY_FORMAT = 'YYYY-MM-DD'
 
 /** U+3000, between the day and the time of a date shown with its time */
 const IDEOGRAPHIC_SPACE = '\u3000'
-const SHOWN_AT = `YYYY/MM/DD[${IDEOGRAPHIC_SPACE}]HH:mm`
 
 export interface CalendarDay {
   day: number
@@ -83,11 +82,6 @@ export function slotLabel(time: string): string {
 /** "2027-03-10", "19:00:00" → "2027/03/10", an ideographic space, "19:00" */
 export function dayTimeLabel(date: string, time: string): string {
   const at = slotStart(date, time)
-  return at.isValid() ? at.format(SHOWN_AT) : `${date}${IDEOGRAPHIC_SPACE}${time}`
+  return at.isValid() ? dateTimeText(at) : `${date}${IDEOGRAPHIC_SPACE}${time}`
 }
 
-/** An event's date and time ("2027-04-01 19:30:00") → "2027/04/01", an ideographic space, "19:30" */
-export function dateTimeLabel(at: string): string {
-  const parsed = dayjs(at)
-  return parsed.isValid() ? parsed.format(SHOWN_AT) : at
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { requestErrorText, type StatusRow } from '@/core/RequestError'
+import { requestErrorText, type StatusRow } from '@/core/rest/requestError'
 import dayjs from 'dayjs'
 import { CANCEL_ROWS, EVENT_CANCEL_ROWS, RESERVE_ROWS, SPACES_ROWS, reservationRecord, reservePassed, shopsForRank } from './reservation'
 

@@ -3,11 +3,11 @@
 import dayjs from 'dayjs'
 import { isEmpty } from '@contract/answerForms'
 import type { EventReserveEntry, Id, PremiumEvent, Reserve, ReserveEntry, Shop } from '@contract/rest'
-import { consts } from '@/core/AppConstants'
-import { eventReservationKey, shopReservationKey, type StandingReservation } from '@/core/reminders'
-import type { ReservationRecord } from '@/core/pageTargets'
-import type { StatusRow } from '@/core/RequestError'
-import { hasBegun } from '@/core/started'
+import { consts } from '@/core/app/appConstants'
+import { eventReservationKey, shopReservationKey, type StandingReservation } from '@/core/device/reminders'
+import type { ReservationRecord } from '@/core/app/pageTargets'
+import { CLIENT_ERROR, INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
+import { hasBegun } from '@/core/format/started'
 
 const HIGH_CLASS_RANKS: readonly unknown[] = [consts.RANK.PLATINA, consts.RANK.DIAMOND, consts.RANK.BLACK]
 
@@ -30,7 +30,7 @@ export function reservationRecord(
 }
 
 export const SPACES_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: '店舗が見つかりません' },
 ]
 
@@ -41,12 +41,12 @@ export const RESERVE_ROWS: readonly StatusRow[] = [
   {
     status: 429,
     byCode: { 1001: '既にご予約済みです', 1002: '現在のご予約数が上限に達しました', 1003: '当日のご予約数が上限に達しました' },
-    otherwise: 'リクエストエラーです',
+    otherwise: CLIENT_ERROR,
   },
 ]
 
 export const CANCEL_ROWS: readonly StatusRow[] = [
-  { status: 422, text: '入力内容に誤りがあります' },
+  INVALID_INPUT_ROW,
   { status: 404, text: 'ご予約が見つかりません' },
 ]
 

@@ -17,8 +17,8 @@ import { fakeReminders } from '@/platform/testing/fakeReminders'
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const tracks = vi.hoisted(() => ({ trackReservation: vi.fn(), trackReservationFemale: vi.fn() }))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
-vi.mock('@/core/AttributionEvents', () => tracks)
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
+vi.mock('@/core/device/attributionEvents', () => tracks)
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 
@@ -62,6 +62,23 @@ describe('ReservationComplete', () => {
     expect(Object.values(tracks).reduce((n, track) => n + track.mock.calls.length, 0)).toBe(1)
     expect(wrapper.find('[data-picture]').attributes('data-picture')).toBe(picture)
     expect(wrapper.text()).toContain('予約日時2027/03/10\u300019:00〜')
+  })
+})
+
+describe('the rows of a shop reservation', () => {
+  const booking = ['店舗', '参加人数', '予約日時']
+  const history = ['予約日時', '店舗', '参加人数']
+  const cases: [string, Component, Record<string, unknown>, string[]][] = [
+    ['ReservationConfirm', ReservationConfirm, { reserve }, booking],
+    ['ReservationComplete', ReservationComplete, { reserve }, booking],
+    ['ReservationCancelComplete', ReservationCancelComplete, { reserve: { id: 1, ...reserve } }, history],
+  ]
+  it.each(cases)('%s lists them in its own order', async (_name, page, props, order) => {
+    fake.answer('apiUsersSelf', { rank: 1, user: { gender: true } })
+    const wrapper = mount(page, { ...chrome, props })
+    await flushPromises()
+    expect(wrapper.findAll('dt').map((dt) => dt.text())).toEqual(order)
+    expect(wrapper.findAll('dd').map((dd) => dd.text())).toEqual(order.map((label) => ({ 店舗: '新宿店', 参加人数: '1名', 予約日時: '2027/03/10\u300019:00〜' })[label]))
   })
 })
 

@@ -65,6 +65,12 @@ describe('the congestion walk', () => {
     expect(run.log).toEqual(log)
   })
 
+  it('ends when a shop fails, without waiting for its alert to be closed: the rows show beside it', async () => {
+    const run = sources({ failing: 3 })
+    run.from.report = () => new Promise(() => undefined)
+    expect((await walkCongestion(run.from)).map((row) => row.shop.id)).toEqual([1, 2])
+  })
+
   it('takes the counts of the shop\'s own element, zeros without one, and marks high-class shops', async () => {
     const rows = await walkCongestion(sources({ shops: [1, 2] }).from, [2])
     expect(rows.map(({ reserve_count, non_visit_count, high_class, visitor_count }) => ({ reserve_count, non_visit_count, high_class, visitor_count }))).toEqual([

@@ -1,6 +1,6 @@
 // The congestion walk: the shops, today's reserve counts, then one shop's visitors at a time.
 import type { Id, MaleFemale, ReserveCountEachShopEntry, Shop, VisitorsCountAnswer } from '@contract/rest'
-import { consts } from '@/core/AppConstants'
+import { consts } from '@/core/app/appConstants'
 
 export interface CongestionEntry extends VisitorsCountAnswer {
   reserve_count: MaleFemale
@@ -12,7 +12,7 @@ export interface CongestionSources {
   shops(): Promise<Pick<Shop, 'id'>[]>
   counts(): Promise<ReserveCountEachShopEntry[]>
   visitors(id: Id): Promise<VisitorsCountAnswer>
-  /** reports a failure; the walk goes on once it settles */
+  /** reports a failure; the rows are shown beside its alert, not after it is closed */
   report(failure: unknown): Promise<unknown>
 }
 
@@ -47,7 +47,7 @@ export async function walkCongestion(from: CongestionSources, highClass: readonl
     try {
       rows.push(congestionEntry(shop.id, await from.visitors(shop.id), counts, highClass))
     } catch (failure) {
-      await from.report(failure)
+      void from.report(failure)
       break
     }
   }

@@ -9,10 +9,10 @@ import Reservation from '../reservation/Reservation.vue'
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 
-vi.mock('@/core/ApiClient', () => ({ api: fake.api }))
+vi.mock('@/core/rest/apiClient', () => ({ api: fake.api }))
 vi.mock('@/ui/dialogs', () => ({ alertDialog }))
-vi.mock('@/core/AppConstants', async (original) => {
-  const real = (await original()) as typeof import('@/core/AppConstants')
+vi.mock('@/core/app/appConstants', async (original) => {
+  const real = (await original()) as typeof import('@/core/app/appConstants')
   return { ...real, consts: { ...real.consts, SHOP: { HIGH_CLASS: [2] } } }
 })
 
