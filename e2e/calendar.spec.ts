@@ -53,7 +53,7 @@ test('the booking just made, from its complete page; a cancelled reservation off
   await page.getByRole('button', { name: '予約確認・履歴' }).click()
   await onPage(page, 'ReservationList')
   await page.locator('[data-shop-reserve]').getByRole('button', { name: 'この予約をキャンセル' }).click()
-  await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: 'OK' }).click()
+  await page.getByRole('dialog', { name: '確認' }).getByRole('button', { name: '予約をキャンセルする' }).click()
   await onPage(page, 'ReservationCancelComplete')
   await page.getByRole('button', { name: 'マイページへ' }).click()
   await onPage(page, 'Mypage')

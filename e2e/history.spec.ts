@@ -179,6 +179,8 @@ test.describe('links in messages', () => {
     await page.mouse.down()
     await page.waitForTimeout(1000)
     await page.mouse.up()
+    // the partner's message: the copy is the menu's first choice, beside the report
+    await page.getByRole('dialog', { name: 'メッセージ' }).getByRole('button', { name: 'コピーする' }).click()
     await expect(alert(page)).toContainText('コピーしました')
     await alert(page).getByRole('button', { name: 'OK' }).click()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text)

@@ -154,8 +154,8 @@ async function openSideMenu(page: Page): Promise<void> {
  */
 async function pushPage(page: Page, target: { page: string; props?: Record<string, unknown> }): Promise<void> {
   await page.evaluate((t) => {
-    type Root = { _vnode?: { component?: { exposed?: { pushPage?: (target: unknown) => void } } } }
-    const push = (document.querySelector('#app') as Root | null)?._vnode?.component?.exposed?.pushPage
+    type Root = { _vnode?: { component?: { exposed?: { replacePage?: (target: unknown) => void } } } }
+    const push = (document.querySelector('#app') as Root | null)?._vnode?.component?.exposed?.replacePage
     if (!push) throw new Error('the navigator is not exposed')
     push(t)
   }, target)
