@@ -39,8 +39,10 @@ const config: ShellConfig = {
       resize: 'native',
       resizeOnFullScreen: true,
     },
+    // In the foreground the app says a push itself (its banner, the badges, an open conversation), so
+    // iOS shows no banner or sound over it; Android shows none in the foreground anyway.
     PushNotifications: {
-      presentationOptions: ['badge', 'sound', 'alert'],
+      presentationOptions: ['badge'],
     },
   },
 }

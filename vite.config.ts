@@ -12,7 +12,7 @@ const FIRST_PAGES = {
   signedIn: ['src/pages/mypage/Mypage.vue', 'contract/schemas.ts', 'src/core/chat/chatAccount.ts'],
   signedOut: ['src/pages/auth/LoginStatic.vue'],
   // loaded after the first paint of either page
-  either: ['src/core/device/deviceReady.ts'],
+  either: ['src/core/device/deviceReady.ts', 'src/core/device/pushSetup.ts'],
 }
 
 /**

@@ -1,3 +1,4 @@
 export * from './rest'
 export * from './endpoints'
 export * from './chat'
+export * from './push'

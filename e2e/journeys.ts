@@ -10,6 +10,7 @@ import { emptyNewsList, newsDetail, newsList } from './newsJourneys'
 import { CHECKIN_EVENT_JOURNEYS } from './checkinEventJourneys'
 import { CHAT_JOURNEYS } from './chatJourneys'
 import { CONVERSATION_JOURNEYS } from './conversationJourneys'
+import { AWAY_JOURNEYS } from './awayJourneys'
 import { REPORT_JOURNEYS } from './reportJourneys'
 
 async function closeAlert(page: Page): Promise<void> {
@@ -219,4 +220,5 @@ export const JOURNEYS: Journey[] = [
   ...REPORT_JOURNEYS,
   { name: 'StoreInformation', page: 'StoreInformation', reach: storeInformation },
   { name: 'CheckInCompleted', page: 'CheckInCompleted', reach: checkInCompleted },
+  ...AWAY_JOURNEYS,
 ]

@@ -2,8 +2,10 @@
 import { appendFileSync, mkdirSync } from 'node:fs'
 import { forceBrand, onPage, settle, test } from './fixtures'
 import { JOURNEYS } from './journeys'
+import { PICTURE_JOURNEYS } from './awayJourneys'
 
 const SHOTS_DIR = 'shots'
+const EVERY_STATE = [...JOURNEYS, ...PICTURE_JOURNEYS]
 const BRANDS: { id: '1' | '2'; name: string }[] = [
   { id: '1', name: 'VELNOR' },
   { id: '2', name: 'BRONDAVE' },
@@ -13,7 +15,7 @@ BRANDS.forEach((brand, brandOrder) => {
   test.describe(brand.name, () => {
     test.beforeEach(() => forceBrand(brand.id))
     test.afterEach(() => forceBrand(undefined))
-    JOURNEYS.forEach((journey, order) => {
+    EVERY_STATE.forEach((journey, order) => {
       test(journey.name, async ({ page, devApi, openApp }) => {
         await journey.reach({ page, devApi, openApp })
         await onPage(page, journey.page)

@@ -8,6 +8,8 @@ import { userSelf } from '@/testing/records'
 import SignedInPage from './SignedInPage.vue'
 import NavFooter from './NavFooter.vue'
 import type { ChromeKey } from './chrome'
+import { setReminderAdapter } from '@/platform/localNotifications'
+import { fakeReminders } from '@/platform/testing/fakeReminders'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
@@ -111,6 +113,44 @@ describe('every control of the frame reaches the page', () => {
     await openMenu()
     button(document.body, 'お問い合わせ').click()
     expect(openInAppBrowser).toHaveBeenCalledWith(expect.stringMatching(/\/contact\/$/))
+  })
+})
+
+describe('the reminder switch', () => {
+  afterEach(() => setReminderAdapter(undefined))
+  const reminder = { id: 4, key: 'shop:2:2027-03-10:19:00', at: Date.UTC(2027, 2, 9, 9), title: '明日はご予約の日です', body: '新宿店' }
+
+  it('not offered where there are no reminders (the web)', async () => {
+    setReminderAdapter(null)
+    frame()
+    await openMenu()
+    expect(document.querySelector('[data-reminder-switch]')).toBeNull()
+  })
+
+  it('on by default; off removes every reminder and is kept on the device; a sign-out removes them too', async () => {
+    const phone = fakeReminders()
+    setReminderAdapter(phone.adapter)
+    await phone.adapter.schedule([reminder])
+    frame()
+    await openMenu()
+    const toggle = document.querySelector<HTMLElement>('[data-reminder-switch]')!
+    expect(toggle.getAttribute('role')).toBe('switch')
+    expect(toggle.getAttribute('aria-checked')).toBe('true')
+    toggle.click()
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(toggle.getAttribute('aria-checked')).toBe('false')
+    expect(localStorage.getItem('reservation_reminders')).toBe('off')
+    expect(phone.scheduled.size).toBe(0)
+    toggle.click()
+    expect(localStorage.getItem('reservation_reminders')).toBeNull()
+
+    await phone.adapter.schedule([reminder])
+    button(document.body, 'ログアウト').click()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(phone.scheduled.size).toBe(0)
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { AppStateAdapter } from '@/platform/appState'
+import { pushArrived, pushBanner } from '@/core/device/pushRouting'
 import { useLiveCheck } from './useLiveCheck'
 
 /** An app that the test sends to the background and back. */
@@ -37,6 +38,28 @@ describe('useLiveCheck', () => {
     await vi.advanceTimersByTimeAsync(6000)
     expect(check).toHaveBeenCalledTimes(3)
     expect(refresh).toHaveBeenCalledTimes(1)
+  })
+
+  it('a push about what it shows makes it ask at once, with no banner; one about something else, or after the page is left, shows the banner', async () => {
+    const check = vi.fn(async () => false)
+    const app = fakeApp()
+    const scope = effectScope()
+    scope.run(() => useLiveCheck({ every: 3000, check, refresh: async () => true, appState: app, about: (t) => t.kind === 'pair' && t.id === '12' }))
+    const push = (id: string) => pushArrived({ title: '新着メッセージ', body: 'こんばんは', data: { kind: 'pair', id } })
+    pushBanner.value = null
+    push('12')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(check).toHaveBeenCalledTimes(1)
+    expect(pushBanner.value).toBeNull()
+    push('13')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(check).toHaveBeenCalledTimes(1)
+    expect(pushBanner.value).not.toBeNull()
+    pushBanner.value = null
+    scope.stop()
+    push('12')
+    expect(pushBanner.value).not.toBeNull()
+    expect(check).toHaveBeenCalledTimes(1)
   })
 
   it('asks nothing in the background and at once on return; nothing at all once the page is left', async () => {

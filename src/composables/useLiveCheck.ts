@@ -2,6 +2,8 @@
 // ("is there anything new?"), and the page's own reload only when the answer is yes. Nothing is
 // asked while the app is in the background, and it all stops when the page is left.
 import { getCurrentScope, onScopeDispose } from 'vue'
+import type { PushTarget } from '@contract/push'
+import { claimPushes } from '@/core/device/pushRouting'
 import { getAppState, type AppStateAdapter } from '@/platform/appState'
 
 export interface LiveCheckOptions {
@@ -12,6 +14,8 @@ export interface LiveCheckOptions {
   /** the page's reload; resolves with undefined when it failed */
   refresh: () => Promise<unknown>
   appState?: AppStateAdapter
+  /** a push arriving in the foreground that this is true of makes it ask at once, and shows no banner */
+  about?: (target: PushTarget) => boolean
 }
 
 /** After failures the pause doubles, up to this. */
@@ -56,10 +60,20 @@ export function useLiveCheck(options: LiveCheckOptions): { stop(): void } {
   })
   schedule(pause)
 
+  const about = options.about
+  const release = about
+    ? claimPushes((target) => {
+      if (stopped || !about(target)) return false
+      void tick()
+      return true
+    })
+    : () => undefined
+
   function stop(): void {
     stopped = true
     clear()
     unwatch()
+    release()
   }
   if (getCurrentScope()) onScopeDispose(stop)
   return { stop }

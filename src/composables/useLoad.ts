@@ -1,12 +1,15 @@
 // Loading what a page shows: a loading flag, the report of a failure, and reloads where the
 // latest request wins (an answer that comes back after a newer request has started is dropped).
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { onBackOnline } from '@/core/rest/connectivity'
 import { useGone } from './useGone'
 import { useReport, type ReportOptions } from './useReport'
 
 export interface LoadOptions extends ReportOptions {
   /** failures are not reported: a convenience load whose absence the page shows by itself */
   quiet?: boolean
+  /** failures of this kind are not reported either (the page says them in its own way) */
+  quietWhen?: (failure: unknown) => boolean
 }
 
 type StartOption<A extends unknown[]> = A extends [] ? { immediate?: boolean } : { immediate: false }
@@ -37,7 +40,7 @@ export function useLoad<T, A extends unknown[] = []>(
   let lastArgs: A | null = null
   // A page that has been left neither shows a late answer nor alerts over the next page.
   const gone = useGone()
-  const report = useReport(options)
+  const report = useReport({ ...options, load: true })
 
   async function reload(...args: A): Promise<T | undefined> {
     const serial = ++latest
@@ -55,7 +58,8 @@ export function useLoad<T, A extends unknown[] = []>(
       if (!current()) return undefined
       loading.value = false
       failed.value = true
-      if (!options.quiet) await report(failure)
+      // offline, the page says it in place and the offline notice says why: no alert for a load (useReport)
+      if (!options.quiet && !options.quietWhen?.(failure)) await report(failure)
       return undefined
     }
   }
@@ -66,10 +70,7 @@ export function useLoad<T, A extends unknown[] = []>(
   const backOnline = (): void => {
     if (failed.value && !loading.value) void retry()
   }
-  if (getCurrentScope() && typeof window !== 'undefined') {
-    window.addEventListener('online', backOnline)
-    onScopeDispose(() => window.removeEventListener('online', backOnline))
-  }
+  if (getCurrentScope() && typeof window !== 'undefined') onScopeDispose(onBackOnline(backOnline))
 
   if (options.immediate !== false) void reload(...([] as unknown as A))
   return { data, loading, failed, reload, retry }

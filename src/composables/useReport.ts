@@ -1,6 +1,7 @@
 // The report of a failed request on behalf of a page: the common one with the page's status rows,
 // or the page's own for a source that is not the member server; silent once the page has been left.
 import type { Ref } from 'vue'
+import { isOfflineFailure } from '@/core/rest/connectivity'
 import { showRequestError, type StatusRow } from '@/core/rest/requestError'
 import { useGone } from './useGone'
 import { usePageContext } from './usePage'
@@ -13,6 +14,11 @@ export interface ReportOptions {
   fields?: Readonly<Record<string, Ref<string>>>
   /** reports a failure in place of the common report (a source that is not the member server) */
   report?: (failure: unknown) => Promise<unknown>
+  /**
+   * a step of what the page loads, not an action of the member: offline it is not alerted (the page
+   * says it in place under the offline notice); an action still alerts, since the member waits for it
+   */
+  load?: boolean
 }
 
 /**
@@ -24,6 +30,7 @@ export function useReport(options: ReportOptions = {}): (failure: unknown, rows?
   const gone = useGone()
   return async (failure, rows = options.rows) => {
     if (gone()) return
+    if (options.load && isOfflineFailure(failure)) return
     if (options.report) {
       await options.report(failure)
       return

@@ -21,6 +21,8 @@ describe('capacitor.config', () => {
     expect(c.plugins?.CapacitorHttp).toEqual({ enabled: true })
     // the web view shrinks above the keyboard, so the fixed input bar stays in sight
     expect(c.plugins?.Keyboard).toEqual({ resize: 'native', resizeOnFullScreen: true })
+    // the app announces a push in the foreground itself: no system banner over it
+    expect(c.plugins?.PushNotifications).toEqual({ presentationOptions: ['badge'] })
   })
 
   it('with CAP_DEV_SERVER_URL: live reload from that server, plain http allowed for it and the updater', async () => {

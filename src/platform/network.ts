@@ -41,3 +41,37 @@ export async function isCellular(): Promise<boolean> {
     return false
   }
 }
+
+/**
+ * Calls `change` with true or false whenever the device's connection comes or goes: the network
+ * plugin's status on the phones, the browser's online and offline events on the web.
+ */
+export function watchConnection(change: (connected: boolean) => void): () => void {
+  if (typeof window === 'undefined') return () => undefined
+  if (!isNative()) {
+    const online = (): void => change(true)
+    const offline = (): void => change(false)
+    window.addEventListener('online', online)
+    window.addEventListener('offline', offline)
+    return () => {
+      window.removeEventListener('online', online)
+      window.removeEventListener('offline', offline)
+    }
+  }
+  let stopped = false
+  let handle: { remove(): Promise<void> } | null = null
+  void import('@capacitor/network').then(async ({ Network }) => {
+    const added = await Network.addListener('networkStatusChange', (status) => change(status.connected))
+    if (stopped) void added.remove()
+    else handle = added
+  }).catch(() => undefined)
+  return () => {
+    stopped = true
+    void handle?.remove()
+  }
+}
+
+/** What the device said last, without asking: the browser's flag until the plugin has spoken. */
+export function onlineNow(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false
+}

@@ -1,12 +1,14 @@
 // The values the app keeps on the device between runs: the access token, the chat sign-in made for
 // it, and the selected brand. The only module that touches localStorage.
-import type { AuthAnswer } from '@contract/rest'
+import type { AuthAnswer, UserSelf } from '@contract/rest'
 import type { ChatSession } from '@/core/chat/chatIdentity'
 import { signOutOfChat } from './chatSession'
 
 const ACCESS_TOKEN = 'access_token'
 const CHAT_SESSION = 'chat_session'
 const BRAND_ID = 'brand_id'
+const MEMBER_CARD = 'member_card'
+const REMINDERS = 'reservation_reminders'
 const REPORTED = 'reported_messages'
 /** the newest reports kept: enough for any member, and the storage stays small */
 const REPORTED_KEPT = 200
@@ -40,10 +42,32 @@ export function removeItemJwt(): void {
   removeItemChatSession()
 }
 
-/** A new member session begins (sign-in, registration, a new password): no chat sign-in of before is kept. */
+/**
+ * A new member session begins (sign-in, registration, a new password): no chat sign-in of before is
+ * kept, nor the member card shown for the token before (it may be another member's).
+ */
 export function removeItemChatSession(): void {
   storage().removeItem(CHAT_SESSION)
+  storage().removeItem(MEMBER_CARD)
   signOutOfChat()
+}
+
+/** The member record the member home showed last, shown again when the server cannot be reached. */
+export function setItemMemberCard(record: UserSelf): void {
+  // never one without the member's token: a record arriving after the sign-out is not kept
+  if (getItemAccessToken()) storage().setItem(MEMBER_CARD, JSON.stringify(record))
+}
+
+/** The kept record; anything unreadable, or kept without a token, counts as none. */
+export function getItemMemberCard(): UserSelf | null {
+  const text = read(MEMBER_CARD)
+  if (text === null || !getItemAccessToken()) return null
+  try {
+    const v = JSON.parse(text) as Partial<UserSelf> | null
+    return typeof v === 'object' && v !== null && typeof v.user === 'object' && v.user !== null ? (v as UserSelf) : null
+  } catch {
+    return null
+  }
 }
 
 /** The chat sign-in kept for the member's token; anything unreadable counts as none. */
@@ -80,6 +104,16 @@ export function removeItemBrandId(): void {
 
 export function getItemBrandId(): string | null {
   return read(BRAND_ID)
+}
+
+/** The side menu's reminder switch: a setting of the device, kept across sign-ins; on unless turned off. */
+export function getItemRemindersOff(): boolean {
+  return read(REMINDERS) === 'off'
+}
+
+export function setItemRemindersOff(off: boolean): void {
+  if (off) storage().setItem(REMINDERS, 'off')
+  else storage().removeItem(REMINDERS)
 }
 
 function reportedMessages(): string[] {

@@ -24,6 +24,11 @@ export interface EventPartnerEntry {
   event_chat_count: number
 }
 
+/** A conversation the partners page opens once its list is in (a tapped push), with the checks of a tap there. */
+export type ChatOpen =
+  | { kind: 'pair'; id: Id; user_id?: Id }
+  | { kind: 'event'; id: Id; partner_id: Id; user_id?: Id }
+
 export interface PairEntry extends PairRecord {
   chat_count: number
 }
@@ -78,7 +83,7 @@ export interface PageProps {
   CheckInCompleted: { shop: Shop; is_first: boolean }
   Event: None
   EventDetail: { event_id: Id }
-  Chat: None
+  Chat: { open?: ChatOpen }
   ChatDetail: { pair: PairEntry }
   EventChatDetail: { event_reserve: EventPartnerEntry }
   SupportChatDetail: None

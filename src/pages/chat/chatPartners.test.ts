@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PairRecord } from '@contract/rest'
 import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
+import type { ChatOpen } from '@/core/app/pageTargets'
 import Chat from './Chat.vue'
 import { BLOCK_BUTTONS, blockQuestion } from './block'
 import { CHAT_REFUSED, NO_STAR, REVIEW_QUESTION } from './useChatPartners'
@@ -60,6 +61,29 @@ const entry = (wrapper: VueWrapper) => wrapper.get('[data-chat-entry="pair"] .ch
 const thumbnail = (wrapper: VueWrapper) => wrapper.get('[data-chat-entry="pair"] .chat__thumb')
 const calls = (name: string) => fake.calls.filter((c) => c.name === name)
 const refusal = (status: number) => ({ kind: 'answer', status, body: { message: 'no' } })
+
+describe('a conversation asked for by a tapped push, once the list is in', () => {
+  const openWith = async (open: ChatOpen) => {
+    const wrapper = mount(Chat, { ...chrome, attachTo: document.body, props: { open } })
+    await flushPromises()
+    return wrapper
+  }
+
+  it.each<{ name: string; open: ChatOpen; status: number; pushed: number; checked: number; asked: string[] }>([
+    { name: 'a listed pair that may be messaged: its conversation', open: { kind: 'pair', id: '1', user_id: 7 }, status: 3, pushed: 1, checked: 1, asked: [] },
+    { name: 'a pair still to be reviewed: the partners page with its question', open: { kind: 'pair', id: 1 }, status: 2, pushed: 0, checked: 1, asked: [REVIEW_QUESTION] },
+    { name: 'a partner no longer listed: the partners page, nothing asked', open: { kind: 'pair', id: 2 }, status: 3, pushed: 0, checked: 0, asked: [] },
+    { name: 'a push meant for another member: the partners page, nothing asked', open: { kind: 'pair', id: 1, user_id: 8 }, status: 3, pushed: 0, checked: 0, asked: [] },
+  ])('$name', async ({ open, status, pushed: count, checked, asked }) => {
+    fake.answer('apiPairsStatus', { status })
+    const wrapper = await openWith(open)
+    expect(pushed(wrapper)).toHaveLength(count)
+    if (count) expect(pushed(wrapper)[0]).toMatchObject({ page: 'ChatDetail' })
+    expect(calls('apiPairsStatus')).toHaveLength(checked)
+    expect(dialogs.confirmDialog.mock.calls.map(([m]) => m)).toEqual(asked)
+    wrapper.unmount()
+  })
+})
 
 describe('the chat gate, a tap on a pair entry', () => {
   it.each([

@@ -14,6 +14,7 @@ import { isRequestFailure } from '@/core/rest/apiTypes'
 import { dateTimeText, WEEKDAYS } from '@/core/format/dates'
 import { consts } from '@/core/app/appConstants'
 import type { ChatStore, Listed, MessagePage, PageCursor, ReadMarks, ShownWindow } from '@/core/chat/chatStore'
+import type { PushTarget } from '@contract/push'
 import { nl2brLinked } from '@/core/text/nl2br'
 import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
 import { getImagePath } from '@/core/format/profileLabels'
@@ -191,6 +192,8 @@ export interface ConversationSource {
   newMessageId(): string
   /** one count: has anything in the shown window changed since it was shown? */
   changed(shown: ShownWindow | null): Promise<boolean>
+  /** a push arriving in the foreground about this conversation */
+  about?: (target: PushTarget) => boolean
 }
 
 export type ChatStoreCalls = Pick<ChatStore,
@@ -207,6 +210,7 @@ export function pairConversation(store: ChatStoreCalls, entry: PairEntry): Conve
     save: (userId, content, messageId) => store.sendPairMessage(pairId, userId, content, messageId),
     newMessageId: () => store.newMessageId(),
     changed: (shown) => store.pairChanged(pairId, shown),
+    about: (target) => target.kind === 'pair' && sameId(target.id, pairId),
   }
 }
 
@@ -222,6 +226,7 @@ export function eventConversation(store: ChatStoreCalls, entry: EventPartnerEntr
     save: (userId, content, messageId) => store.sendEventMessage(eventId, male, female, userId, content, messageId),
     newMessageId: () => store.newMessageId(),
     changed: (shown) => store.eventChatChanged(eventId, male, female, shown),
+    about: (target) => target.kind === 'event' && sameId(target.id, eventId) && sameId(target.partner_id, partner.id),
   }
 }
 
@@ -325,6 +330,7 @@ export function useConversation(source: ConversationSource): Conversation {
     every: LIVE_CHECK_MS,
     check: async () => (shown === undefined || shown === 'unknown' || loading.value ? false : source.changed(shown)),
     refresh: reload,
+    about: source.about,
   })
 
   const content = ref('')

@@ -1,7 +1,8 @@
 // The partners page's state and actions, shared by the page and its panels. Everything it asks
 // goes through the page kit: one request (and one dialog) per double tap, nothing reported once
 // the page has been left.
-import { inject, provide, reactive, ref, shallowRef, toRaw, type InjectionKey } from 'vue'
+import { inject, provide, reactive, ref, shallowRef, toRaw, watch, type InjectionKey } from 'vue'
+import { sameId } from '@contract/answerForms'
 import type { Id } from '@contract/rest'
 import { useConfirmedSubmit } from '@/composables/useConfirmedSubmit'
 import { useConstLists } from '@/composables/useConstLists'
@@ -13,7 +14,7 @@ import { api } from '@/core/rest/apiClient'
 import { consts } from '@/core/app/appConstants'
 import { chatCounts, frameChatCounts } from '@/core/chat/chatAccount'
 import { getItemBrandId } from '@/core/app/localStore'
-import type { EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
+import type { ChatOpen, EventPartnerEntry, PairEntry } from '@/core/app/pageTargets'
 import { INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
 import { alertDialog, confirmDialog } from '@/ui/dialogs'
 import { BLOCK_BUTTONS, BLOCK_ROWS, blockQuestion } from './block'
@@ -49,7 +50,7 @@ function createChatPartners() {
   const review_memo_opened = ref(false)
 
   // a step of the list that failed; the steps after it still run
-  const reportStep = useReport()
+  const reportStep = useReport({ load: true })
   // The lists are the frame's, the ones the footer asked for a moment ago (one request for both); the
   // member's own change (a block) and pull to refresh forget them, so a reload then asks afresh.
   const source: ChatListSource = {
@@ -158,7 +159,34 @@ function createChatPartners() {
     if (await blocking.submit(question, () => api.apiUsersBlock(record.pair_user.id))) await pairsAgain.reload()
   }
 
+  /**
+   * A conversation asked for by a tapped push, opened once the list is in exactly as a tap on its entry
+   * opens it (a pair still to be reviewed asks its question). A partner no longer listed, or a push
+   * meant for another member than the one signed in, leaves the member on this page.
+   */
+  async function openListed(state: ChatListState, open: ChatOpen): Promise<void> {
+    if (open.user_id !== undefined && !sameId(state.user_id, open.user_id)) return
+    if (open.kind === 'pair') {
+      const entry = state.pairs.find((p) => sameId(p.pair.id, open.id))
+      if (entry) await openChat(entry)
+    } else {
+      const entry = state.event_reserves.find((e) => sameId(e.event.id, open.id) && sameId(e.event_user.id, open.partner_id))
+      if (entry) openEventChat(entry)
+    }
+  }
+
+  function openWhenListed(open: ChatOpen | undefined): void {
+    if (!open) return
+    let done = false
+    watch(list.data, (state) => {
+      if (done || !state) return
+      done = true
+      void openListed(state, open)
+    }, { immediate: true })
+  }
+
   return {
+    openWhenListed,
     lists, list, pair, event_reserve, review_score, reviewed_score, review_memo, review_memo_opened,
     reviewBusy: reviewing.busy, memoBusy: savingMemo.busy,
     openPartner, openChat, openEventPartner, openEventChat, sendReview, openMemo, saveMemo, block,

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { userSelf } from '@/testing/records'
 import Mypage from './Mypage.vue'
+import { forgetFrame } from '@/core/app/frameWindow'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
@@ -55,6 +56,58 @@ describe('loading the member home', () => {
     else expect(alertDialog).not.toHaveBeenCalled()
     expect(wrapper.emitted('push-page')?.map(([target]) => target) ?? []).toEqual(pushed)
     if (operation !== 'apiUsersSelf') expect(wrapper.get('.mypage__nickname').text()).toContain('はなこ')
+  })
+
+  it('the server out of reach: the card kept from the last visit, marked; asked again by itself, quietly, until it answers', async () => {
+    vi.useFakeTimers()
+    try {
+      localStorage.setItem('access_token', 'token')
+      mountPage().unmount()
+      await flushPromises()
+      expect(localStorage.getItem('member_card')).toContain('はなこ')
+      // a later visit, past the frame's window: the record is asked afresh
+      forgetFrame()
+
+      fake.give('apiUsersSelf', () => Promise.reject({ kind: 'transport', message: 'Failed to fetch' }))
+      const wrapper = mountPage()
+      await flushPromises()
+      expect(wrapper.get('.mypage__nickname').text()).toContain('はなこ')
+      expect(wrapper.find('[data-card-stale]').exists()).toBe(true)
+      expect(alertDialog).not.toHaveBeenCalled()
+      const asked = () => fake.calls.filter((c) => c.name === 'apiUsersSelf').length
+      const before = asked()
+      await vi.advanceTimersByTimeAsync(8000)
+      expect(asked()).toBe(before + 1)
+      expect(alertDialog).not.toHaveBeenCalled()
+
+      fake.answer('apiUsersSelf', userSelf())
+      await vi.advanceTimersByTimeAsync(8000)
+      await flushPromises()
+      expect(wrapper.find('[data-card-stale]').exists()).toBe(false)
+      await vi.advanceTimersByTimeAsync(16000)
+      expect(asked()).toBe(before + 2)
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a refusing server is reported once, not asked again every few seconds; without a kept card the outline stays', async () => {
+    vi.useFakeTimers()
+    try {
+      fake.refuse('apiUsersSelf', 500)
+      const wrapper = mountPage()
+      await flushPromises()
+      expect(alertDialog).toHaveBeenCalledTimes(1)
+      expect(wrapper.find('[data-card-stale]').exists()).toBe(false)
+      expect(wrapper.get('[data-card-skeleton]').classes()).not.toContain('mypage__skeleton--spacer')
+      await vi.advanceTimersByTimeAsync(24000)
+      expect(fake.calls.filter((c) => c.name === 'apiUsersSelf')).toHaveLength(1)
+      expect(alertDialog).toHaveBeenCalledTimes(1)
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('hides the review badge when no partner waits for a review', async () => {

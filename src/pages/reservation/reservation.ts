@@ -1,8 +1,10 @@
 // What the reservation pages decide: which shops a rank sees, the record handed on, and the
 // status rows of each request.
 import dayjs from 'dayjs'
-import type { Id, Shop } from '@contract/rest'
+import { isEmpty } from '@contract/answerForms'
+import type { EventReserveEntry, Id, PremiumEvent, Reserve, ReserveEntry, Shop } from '@contract/rest'
 import { consts } from '@/core/app/appConstants'
+import { eventReservationKey, shopReservationKey, type StandingReservation } from '@/core/device/reminders'
 import type { ReservationRecord } from '@/core/app/pageTargets'
 import { CLIENT_ERROR, INVALID_INPUT_ROW, type StatusRow } from '@/core/rest/requestError'
 import { hasBegun } from '@/core/format/started'
@@ -53,3 +55,17 @@ export const EVENT_CANCEL_ROWS: readonly StatusRow[] = []
 
 /** The visit's start has come by the device's clock: the server no longer takes a cancellation. */
 export const reservePassed = (date: string, time: string, now?: dayjs.Dayjs): boolean => hasBegun(`${date} ${time}`, now)
+
+/** The reservations of the history that still stand: not cancelled, not begun. */
+export function standingReservations(reserves: readonly ReserveEntry[], events: readonly EventReserveEntry[], now?: dayjs.Dayjs): StandingReservation[] {
+  return [
+    ...reserves.filter((e) => isEmpty(e.reserve_cancel) && !reservePassed(e.reserve.date, e.reserve.time, now)).map((e) => shopStanding(e.reserve)),
+    ...events.filter((e) => isEmpty(e.event_reserve_cancel) && !hasBegun(e.event.event_at, now)).map((e) => eventStanding(e.event)),
+  ]
+}
+
+export const shopStanding = (r: Pick<Reserve, 'shop_id' | 'shop_name' | 'date' | 'time'>): StandingReservation =>
+  ({ key: shopReservationKey(r.shop_id, r.date, r.time), name: r.shop_name, at: `${r.date} ${r.time}` })
+
+export const eventStanding = (e: Pick<PremiumEvent, 'id' | 'title' | 'event_at'>): StandingReservation =>
+  ({ key: eventReservationKey(e.id), name: e.title, at: e.event_at })

@@ -11,6 +11,8 @@ import ReservationComplete from './ReservationComplete.vue'
 import ReservationConfirm from './ReservationConfirm.vue'
 import { deferred } from '@/testing/apiFake'
 import ReservationList from './ReservationList.vue'
+import { setReminderAdapter } from '@/platform/localNotifications'
+import { fakeReminders } from '@/platform/testing/fakeReminders'
 
 const fake = await vi.hoisted(async () => (await import('@/testing/apiFake')).createApiFake())
 const tracks = vi.hoisted(() => ({ trackReservation: vi.fn(), trackReservationFemale: vi.fn() }))
@@ -141,5 +143,54 @@ describe('ReservationList', () => {
     expect(blocks('data-event-reserve')).toEqual(expected)
     expect(blocks('data-shop-reserve')).toEqual(expected)
     expect(wrapper.findAll('button').filter((b) => b.text() === 'この予約をキャンセル')).toHaveLength(2 * expected.filter((c) => !c).length)
+  })
+})
+
+describe('the phone\'s reminders', () => {
+  const shopEntry = (id: number, date: string, cancel: unknown = null) =>
+    ({ reserve: { ...reserve, id, shop_name: `店${id}`, date }, reserve_cancel: cancel })
+  const eventEntry = { event: { id: 8, title: '冬の交流会', event_at: '2027-04-01 19:00:00' }, event_reserve: { id: 1 }, event_reserve_cancel: null }
+  const keys = (phone: ReturnType<typeof fakeReminders>) => new Set([...phone.scheduled.values()].map((r) => r.key))
+
+  it('follow the history\'s two lists; a list that did not come leaves them as they are; the switch off removes all', async () => {
+    const phone = fakeReminders()
+    setReminderAdapter(phone.adapter)
+    try {
+      fake.answer('apiReserves', [shopEntry(1, '2027-03-10'), shopEntry(2, '2027-03-11', { id: 1, created_at: '2027-03-01' })])
+      fake.answer('apiPremiumEventReserves', [eventEntry])
+      mount(ReservationList, chrome)
+      await flushPromises()
+      await flushPromises()
+      expect(keys(phone)).toEqual(new Set(['shop:2:2027-03-10:19:00', 'event:8']))
+
+      fake.answer('apiReserves', [])
+      fake.refuse('apiPremiumEventReserves', 500)
+      mount(ReservationList, chrome)
+      await flushPromises()
+      await flushPromises()
+      expect(keys(phone)).toEqual(new Set(['shop:2:2027-03-10:19:00', 'event:8']))
+
+      localStorage.setItem('reservation_reminders', 'off')
+      fake.answer('apiPremiumEventReserves', [eventEntry])
+      mount(ReservationList, chrome)
+      await flushPromises()
+      await flushPromises()
+      expect(phone.scheduled.size).toBe(0)
+    } finally {
+      setReminderAdapter(undefined)
+    }
+  })
+
+  it('a booking just completed gets its two reminders', async () => {
+    const phone = fakeReminders()
+    setReminderAdapter(phone.adapter)
+    try {
+      fake.answer('apiUsersSelf', userSelf())
+      mount(ReservationComplete, { ...chrome, props: { reserve } })
+      await flushPromises()
+      expect([...phone.scheduled.values()].map((r) => r.key)).toEqual(['shop:2:2027-03-10:19:00', 'shop:2:2027-03-10:19:00'])
+    } finally {
+      setReminderAdapter(undefined)
+    }
   })
 })
