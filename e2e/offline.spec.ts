@@ -66,10 +66,10 @@ test('offline: a page\'s load says so in place under one notice, no alert; back 
 
   await context.setOffline(true)
   await expect(offlineNotice(page)).toHaveText('オフラインです。通信環境をご確認ください。')
-  // the partners page loads in steps, each reported on its own when online
+  // the partners page shows the lists the frame had a moment ago, under the notice, with no alert
   await tab('chat').click()
   await onPage(page, 'Chat')
-  await expect(loadFailed(page)).toContainText('読み込めませんでした。')
+  await expect(page.locator('[data-chat-list]')).toBeVisible()
   await expect(offlineNotice(page)).toHaveCount(1)
   await expect(alert(page)).toHaveCount(0)
 

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { initializeApp } from 'firebase/app'
 import { collection, connectFirestoreEmulator, getCount, getFirestore, limit, query, where, type QueryConstraint } from 'firebase/firestore/lite'
-import { coupleKey, createChatCounts } from './chatCounts'
+import { coupleKey, createChatCounts, KEYS_LIMIT } from './chatCounts'
 import { createChatSignIn, type ChatSession, type ChatSignIn } from './chatIdentity'
 
 const HOST = '127.0.0.1:9'
@@ -117,7 +117,7 @@ describe('unread counts of each conversation, counted here', () => {
       expect(body.structuredQuery.where).toEqual(sdk.structuredAggregationQuery.structuredQuery.where)
       expect(body.structuredQuery.from).toEqual(sdk.structuredAggregationQuery.structuredQuery.from)
       expect(body.structuredQuery.select).toEqual({ fields: [{ fieldPath: 'pairId' }] })
-      expect(body.structuredQuery.limit).toBe(1000)
+      expect(body.structuredQuery.limit).toBe(KEYS_LIMIT)
       expect(sent[i].headers.Authorization).toBe('Bearer id-token')
     }
   })
@@ -136,6 +136,15 @@ describe('unread counts of each conversation, counted here', () => {
     sent.length = 0
     expect(await counts().countUnreadPairMessagesEach([], 5)).toEqual(new Map())
     expect(sent).toEqual([])
+  })
+
+  it('a backlog past the keys\' limit is counted per pair instead, so it costs no more documents than the limit', async () => {
+    const full = Array.from({ length: KEYS_LIMIT }, () => doc({ pairId: int(2) }))
+    const aggregate = (n: number) => [{ result: { aggregateFields: { aggregate_0: { integerValue: String(n) } } }, readTime: 't' }]
+    const answers: unknown[] = [full, aggregate(0), aggregate(130)]
+    const sent = recordFetch(() => new Response(JSON.stringify(answers.shift())))
+    expect(await counts().countUnreadPairMessagesEach([1, 2], 5)).toEqual(new Map([['2', 130]]))
+    expect(sent.map((s) => s.url.split(':').pop())).toEqual(['runQuery?key=k', 'runAggregationQuery?key=k', 'runAggregationQuery?key=k'])
   })
 
   it.each([

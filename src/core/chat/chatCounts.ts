@@ -63,6 +63,8 @@ export class ChatStoreFailure extends Error {
 
 /** Counts stop here, so the footers never make the store count a whole backlog. */
 export const COUNT_LIMIT = 1000
+/** A query of unread pair messages' keys answers at most this many; past it the pairs are counted one by one. */
+export const KEYS_LIMIT = 50
 /** The store refuses an `in` filter with more values than this. */
 export const IN_LIMIT = 30
 
@@ -156,13 +158,13 @@ export function createChatCounts(config: ChatCountsConfig): ChatCounts & ChatCou
   }
 
   /** The key fields of the matching messages, one list per message. */
-  async function keysOnce(collectionId: string, fields: string[], filters: Filter[], token: string): Promise<string[][]> {
+  async function keysOnce(collectionId: string, fields: string[], filters: Filter[], token: string, limit: number): Promise<string[][]> {
     const body = JSON.stringify({
       structuredQuery: {
         from: [{ collectionId }],
         select: { fields: fields.map((fieldPath) => ({ fieldPath })) },
         where: { compositeFilter: { op: 'AND', filters } },
-        limit: COUNT_LIMIT,
+        limit,
       },
     })
     const out: string[][] = []
@@ -217,17 +219,27 @@ export function createChatCounts(config: ChatCountsConfig): ChatCounts & ChatCou
   const unreadTail = (narrowing: Filter[], userId: Id): Filter[] =>
     [...narrowing, filter('userId', 'NOT_EQUAL', userId), filter('read', 'EQUAL', false)]
 
-  /** Unread messages per conversation: one query of their keys per 30 conversations, added up here. */
+  /**
+   * Unread messages per conversation: one query of their keys per 30 conversations, added up here.
+   * A pair's slice whose unread messages pass KEYS_LIMIT is counted per pair instead (one aggregation
+   * each, a read per 1,000), so that a large backlog costs at most KEYS_LIMIT documents, not itself.
+   */
   async function countEach(collectionId: string, keyField: 'pairId' | 'eventId', keys: Id[], extra: string[], narrowing: Filter[], userId: Id): Promise<Map<string, number>> {
     const counts = new Map<string, number>()
     if (keys.length === 0) return counts
     const token = await tokenFor(userId)
     const tail = unreadTail(narrowing, userId)
     const fields = [keyField, ...extra]
-    const slices = await Promise.all(chunk([...new Set(keys)], IN_LIMIT).map((slice) => keysOnce(collectionId, fields, [within(keyField, slice), ...tail], token)))
-    for (const found of slices.flat()) {
-      const key = found.join(' ')
-      counts.set(key, Math.min((counts.get(key) ?? 0) + 1, COUNT_LIMIT))
+    // event couples cannot be counted one by one from their event ids alone: their answer stays whole
+    const limit = extra.length === 0 ? KEYS_LIMIT : COUNT_LIMIT
+    const slices = await Promise.all(chunk([...new Set(keys)], IN_LIMIT).map(async (slice) => {
+      const found = await keysOnce(collectionId, fields, [within(keyField, slice), ...tail], token, limit)
+      if (found.length < limit || extra.length > 0) return found.map((key) => [key.join(' '), 1] as const)
+      return Promise.all(slice.map(async (key) =>
+        [String(key), await countOnce(collectionId, [filter(keyField, 'EQUAL', key), ...tail], token)] as const))
+    }))
+    for (const [key, n] of slices.flat()) {
+      if (n > 0) counts.set(key, Math.min((counts.get(key) ?? 0) + n, COUNT_LIMIT))
     }
     return counts
   }

@@ -1,7 +1,6 @@
 // The conversation pages' logic: which messages are shown and how, copying a message, and the
 // load / mark-read / send cycle shared by the pair and event chats.
 import { useEventListener, useResizeObserver } from '@vueuse/core'
-import dayjs from 'dayjs'
 import { computed, onMounted, onScopeDispose, ref, watch, type ComputedRef, type Ref, type WatchSource } from 'vue'
 import { sameId } from '@contract/answerForms'
 import type { ChatMessage, EventChatMessage, StoreTimestamp } from '@contract/chat'
@@ -11,7 +10,6 @@ import { useLoad, type Load, type Retryable } from '@/composables/useLoad'
 import { usePageContext, type Navigate } from '@/composables/usePage'
 import { useSubmit } from '@/composables/useSubmit'
 import { isRequestFailure } from '@/core/rest/apiTypes'
-import { dateTimeText, WEEKDAYS } from '@/core/format/dates'
 import { consts } from '@/core/app/appConstants'
 import type { ChatStore, Listed, MessagePage, PageCursor, ReadMarks, ShownWindow } from '@/core/chat/chatStore'
 import type { PushTarget } from '@contract/push'
@@ -22,6 +20,7 @@ import { showRequestError } from '@/core/rest/requestError'
 import { openInAppBrowser } from '@/platform/browser'
 import { copyText } from '@/platform/clipboard'
 import { alertDialog } from '@/ui/dialogs'
+import { messageDay, messageTime } from './messageTime'
 
 export const CHAT_SERVICE_ERROR = 'チャットサービスエラーです'
 export const COPIED = 'コピーしました'
@@ -41,29 +40,7 @@ export function newest<T>(list: readonly T[], max: number = consts.CHAT.MESSAGE_
   return list.length > max ? list.slice(list.length - max) : [...list]
 }
 
-
-/** A chat store timestamp or the server's date text as a local time; null when it is neither. */
-function messageAt(value: unknown): dayjs.Dayjs | null {
-  let at: dayjs.Dayjs | null = null
-  if (typeof value === 'string') at = dayjs(value)
-  else if (value && typeof value === 'object' && 'toDate' in value && typeof value.toDate === 'function') {
-    at = dayjs((value as { toDate(): Date }).toDate())
-  }
-  return at?.isValid() ? at : null
-}
-
-/** A chat store timestamp or the server's date text as "2024/05/18 22:41" (an ideographic space between); empty when there is none. */
-export function messageTime(value: unknown): string {
-  const at = messageAt(value)
-  if (at) return dateTimeText(at)
-  return typeof value === 'string' ? value : ''
-}
-
-/** The day line above the first message of a day: "12月25日(金)"; empty when the time is unknown. */
-export function messageDay(value: unknown): string {
-  const at = messageAt(value)
-  return at ? `${at.month() + 1}月${at.date()}日(${WEEKDAYS[at.day()]})` : ''
-}
+export { messageDay, messageTime }
 
 /** One message as the list shows it. */
 export interface Bubble {

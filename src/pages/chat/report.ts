@@ -5,7 +5,7 @@ import { usePageContext } from '@/composables/usePage'
 import { isMessageReported } from '@/core/app/localStore'
 import type { EventPartnerEntry, PairEntry, ReportSubject } from '@/core/app/pageTargets'
 import { alertDialog } from '@/ui/dialogs'
-import { messageTime } from './conversation'
+import { messageTime } from './messageTime'
 
 export const REPORT_MARK = '【通報】'
 
