@@ -241,10 +241,10 @@ export function answerAtOnce(name: OperationName, sent: Sent = {}): Answer<unkno
 }
 
 /**
- * Writes that change nothing the frame shows: the chat sign-in's token, the member's token refresh and
+ * Writes that change nothing the frame shows: the chat sign-in's token, the member's token refresh, the sign-out and
  * the device's registrations, which every start sends (forgetting there would ask the frame twice).
  */
-const KEEPS_FRAME: ReadonlySet<OperationName> = new Set(['apiChatToken', 'apiAuthToken', 'apiUsersSelfDeviceTokens', 'apiUsersSelfObjectIds'])
+const KEEPS_FRAME: ReadonlySet<OperationName> = new Set(['apiChatToken', 'apiAuthToken', 'apiAuthTokenDelete', 'apiUsersSelfDeviceTokens', 'apiUsersSelfObjectIds'])
 /** Reads that mark something read: news and the desk's messages, counted by the footer. */
 const MARKS_READ: ReadonlySet<OperationName> = new Set(['apiInformationsDetail', 'apiSupportChats'])
 
