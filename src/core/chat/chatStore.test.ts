@@ -465,6 +465,16 @@ describe('read marks of a backlog', () => {
     expect(unreadIn(1)).toBe(0)
   })
 
+  it('keeps clearing for a conversation opened again while the clearing of the one left still runs', async () => {
+    await seed('chatPrd', times(700, () => ({ pairId: 1, userId: 2 })))
+    let steps = 0
+    // the first opening is left after one step; the second, asking meanwhile, stays open
+    const left = store.markPairRead(1, 2, { open: () => ++steps <= 1 })
+    const again = store.markPairRead(1, 2, { open: () => true })
+    await Promise.all([left, again])
+    expect(unreadIn(1)).toBe(0)
+  })
+
   it('leaves nothing unread when two marks overlap: a message read already never makes the others fail', async () => {
     const device = appOf(() => 1)
     await partner.sendPairMessage(1, 2, 'a')

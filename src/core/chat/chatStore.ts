@@ -309,7 +309,7 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
   }
 
   /** One backlog clearing per conversation at a time; a mark asked for meanwhile runs it once more after. */
-  const clearing = new Map<string, { again: boolean; done: Promise<void> }>()
+  const clearing = new Map<string, { again: boolean; done: Promise<void>; opens: (() => boolean)[] }>()
 
   /**
    * Marks the partner's messages read: the shown ones at once, the backlog after. A failed write leaves
@@ -326,17 +326,20 @@ export function createChatStore(config: ChatStoreConfig): SignedInChatStore {
     const key = JSON.stringify([name, equal])
     const running = clearing.get(key)
     if (running) {
+      // the page asking now may outlive the one that started the clearing (left and opened again)
+      running.opens.push(open)
       running.again = true
       return running.done
     }
-    const job = { again: false, done: Promise.resolve() }
+    const job = { again: false, done: Promise.resolve(), opens: [open] }
+    const anyOpen = (): boolean => job.opens.some((isOpen) => isOpen())
     clearing.set(key, job)
     job.done = (async () => {
       try {
         do {
           job.again = false
-          await clearBacklog(name, equal, open)
-        } while (job.again && open())
+          await clearBacklog(name, equal, anyOpen)
+        } while (job.again && anyOpen())
       } finally {
         clearing.delete(key)
         forgetFrame()
