@@ -142,6 +142,14 @@ export function unreadChanged(count: () => Promise<number>, busy: () => boolean)
   }
 }
 
+/**
+ * The input once `sent` is stored: the input stays open during a send, so what was typed meanwhile
+ * stays (after the sent text, or all of it when the sent text was edited).
+ */
+export function afterSent(typed: string, sent: string): string {
+  return typed.startsWith(sent) ? typed.slice(sent.length) : typed
+}
+
 /** Copies a message's raw text; the notice only when the clipboard took it. */
 export async function copyMessage(text: string, copy: (text: string) => Promise<boolean> = copyText): Promise<void> {
   if (await copy(text)) await alertDialog(COPIED)
@@ -330,7 +338,7 @@ export function useConversation(source: ConversationSource): Conversation {
       return { sent: true }
     })
     if (!answer?.sent) return
-    content.value = ''
+    content.value = afterSent(content.value, text)
     void reload()
   }
 

@@ -253,6 +253,37 @@ describe('EventChatDetail', () => {
   })
 })
 
+describe('typing while a message is sent', () => {
+  it.each([
+    ['ChatDetail', 'appended', 'こんにちは', 'こんにちは。お元気ですか', '。お元気ですか'],
+    ['ChatDetail', 'rewritten', 'こんにちは', 'はじめまして', 'はじめまして'],
+    ['ChatDetail', 'untouched', 'こんにちは', 'こんにちは', ''],
+    ['EventChatDetail', 'appended', 'また', 'またね', 'ね'],
+    ['SupportChatDetail', 'appended', '質問です', '質問です。予約について', '。予約について'],
+  ] as const)('%s keeps what was typed during the send (%s)', async (pageName, _, sentText, typed, stays) => {
+    const saved = deferred<void>()
+    store.readPairPage.mockResolvedValue(page([]))
+    store.readEventPage.mockResolvedValue(page([]))
+    store.sendPairMessage.mockReturnValue(saved.promise)
+    store.sendEventMessage.mockReturnValue(saved.promise)
+    fake.answer('apiSupportChats', { data: [] })
+    fake.give('apiSupportChatsSend', () => saved.promise.then(() => ({ status: 200, data: { data: [] } })))
+    const wrapper = pageName === 'ChatDetail'
+      ? mount(ChatDetail, { props: { pair }, ...chrome })
+      : pageName === 'EventChatDetail'
+        ? mount(EventChatDetail, { props: { event_reserve: eventEntry }, ...chrome })
+        : mount(SupportChatDetail, chrome)
+    await flushPromises()
+    await input(wrapper).setValue(sentText)
+    await sendButton(wrapper).trigger('click')
+    await flushPromises()
+    await input(wrapper).setValue(typed)
+    saved.resolve()
+    await flushPromises()
+    expect((input(wrapper).element as HTMLTextAreaElement).value).toBe(stays)
+  })
+})
+
 describe('opened without its property', () => {
   it.each([
     ['ChatDetail', ChatDetail, {}],
