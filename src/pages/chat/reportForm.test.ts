@@ -57,6 +57,17 @@ describe('ReportForm', () => {
     expect(fake.calls.map((c) => c.name)).toEqual(['apiSupportChatsSend', 'apiSupportChatsSend'])
   })
 
+  it('remembers the message as reported when the member leaves the page while the report is sent', async () => {
+    let accept: (answer: unknown) => void = () => undefined
+    fake.give('apiSupportChatsSend', () => new Promise((resolve) => { accept = resolve }))
+    const wrapper = mount(ReportForm, { ...chrome, props: { subject } })
+    await fillAndSend(wrapper)
+    wrapper.unmount()
+    accept({ status: 200, data: { data: [] } })
+    await flushPromises()
+    expect(isMessageReported(subject.message?.key ?? '')).toBe(true)
+  })
+
   it('a message this device has reported is not sent again', async () => {
     setMessageReported(subject.message?.key ?? '')
     const wrapper = mount(ReportForm, { ...chrome, props: { subject } })
