@@ -81,8 +81,12 @@ export interface PushRouterDeps {
 
 /** Opens the page of a tapped push, or the entry page first when nobody is signed in. */
 export function openPush(notice: PushNotice, deps: PushRouterDeps): void {
+  openPushPage(pushPage(pushTarget(notice.data)), deps)
+}
+
+/** A push's page, from a tap on the push or on its banner: signed out, the entry page first. */
+export function openPushPage(target: PageTarget, deps: PushRouterDeps): void {
   pushBanner.value = null
-  const target = pushPage(pushTarget(notice.data))
   if (deps.signedIn()) {
     holdForSignIn(null)
     deps.navigate(target)
