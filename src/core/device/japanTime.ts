@@ -11,16 +11,26 @@ export interface JapanClock {
   minute: number
 }
 
-/** "YYYY-MM-DD" and "HH:mm[:ss]", or "YYYY-MM-DD HH:mm[:ss]", read as Japan time; null when unreadable. */
+/**
+ * "YYYY-MM-DD" and "HH:mm[:ss]", or "YYYY-MM-DD HH:mm[:ss]", read as Japan time; null when unreadable.
+ * A time that names its zone ("…T10:30:00Z", "…+09:00", with or without fractions, as servers write
+ * dates) is that instant.
+ */
 export function japanInstant(date: string, time?: string): number | null {
   const text = time === undefined ? date.trim() : `${date.trim()} ${time.trim()}`
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text)
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/i.exec(text)
   if (!m) return null
-  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0))
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((part) => Number(part ?? 0))
+  const zone = m[7]
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null
-  const at = Date.UTC(year, month - 1, day, hour, minute, second) - JST_OFFSET_MS
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second)
   // 31 February and the like roll over in Date.UTC: refuse them rather than remind on another day
-  return japanClock(at).day === day ? at : null
+  if (new Date(wall).getUTCDate() !== day) return null
+  if (zone === undefined) return wall - JST_OFFSET_MS
+  if (/^z$/i.test(zone)) return wall
+  const offset = /^([+-])(\d{2}):?(\d{2})$/.exec(zone)!
+  const minutes = Number(offset[2]) * 60 + Number(offset[3])
+  return wall - (offset[1] === '-' ? -1 : 1) * minutes * 60_000
 }
 
 /** The Japan wall clock of an instant. */

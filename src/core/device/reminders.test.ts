@@ -38,7 +38,23 @@ describe('reminder times, Japan time', () => {
     expect(Number.isInteger(first.id) && first.id >= 0 && second.id < 2 ** 31).toBe(true)
   })
 
-  it.each(['2027-02-30 19:00', '2027-13-01 19:00', '19:00', ''])('an unreadable time "%s" gets none', (at) => {
+  // an event's time is in any form the date library reads: a zone written with it is that instant
+  it.each([
+    ['2027-01-17 19:30:00'],
+    ['2027-01-17T19:30'],
+    ['2027-01-17T19:30:00+09:00'],
+    ['2027-01-17T19:30:00+0900'],
+    ['2027-01-17T10:30:00Z'],
+    ['2027-01-17T10:30:00.000000Z'],
+    ['2027-01-17T05:30:00-05:00'],
+    ['2027-01-17 19:30:00.123'],
+  ])('"%s" is 19:30 on 17 January in Japan', (at) => {
+    expect(japanInstant(at)).toBe(jst('2027-01-17 19:30'))
+    const event: StandingReservation = { key: 'event:3', name: 'ワインテイスティングナイト', at }
+    expect(remindersOf(event, jst('2027-01-10 12:00')).map((r) => iso(r.at))).toEqual(['2027-01-16 18:00', '2027-01-17 17:30'])
+  })
+
+  it.each(['2027-02-30 19:00', '2027-13-01 19:00', '19:00', '', '2027-02-30T10:00:00Z', '2027-01-17T19:30:00+9'])('an unreadable time "%s" gets none', (at) => {
     expect(remindersOf({ key: 'k', name: 'x', at }, jst('2027-01-01 00:00'))).toEqual([])
     expect(japanInstant(at)).toBeNull()
   })

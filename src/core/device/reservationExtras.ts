@@ -3,7 +3,7 @@
 import { getCalendarFile } from '@/platform/calendarFile'
 import { getReminders } from '@/platform/localNotifications'
 import { calendarFile } from './ics'
-import { japanInstant } from './japanTime'
+import { japanClock, japanInstant } from './japanTime'
 import { getItemRemindersOff } from '@/core/app/localStore'
 import {
   addReminders, reconcileReminders, removeAllReminders, removeReminders, type StandingReservation,
@@ -52,7 +52,9 @@ export async function addToCalendar(reservation: StandingReservation, location: 
   const start = japanInstant(reservation.at)
   if (start === null) return false
   const text = calendarFile({ uid: `${reservation.key}@velnor.member`, title: reservation.name, location, start, minutes: ENTRY_MINUTES })
-  const day = reservation.at.slice(0, 10).replace(/-/g, '')
+  // the day in Japan, whatever zone the time was written in
+  const c = japanClock(start)
+  const day = `${c.year}${String(c.month).padStart(2, '0')}${String(c.day).padStart(2, '0')}`
   await getCalendarFile().open(`velnor-${day}.ics`, text)
   return true
 }

@@ -381,6 +381,35 @@ describe('401 handling', () => {
   })
 })
 
+describe('a refresh under way while the member signs out or another signs in', () => {
+  // the refresh is answered only once the device's session has changed
+  function slowRefresh(reply: Reply): () => void {
+    let release!: () => void
+    const released = new Promise<void>((resolve) => { release = resolve })
+    peer.route('PUT', '/api/v1/auth/token', async () => {
+      await released
+      return reply
+    })
+    return release
+  }
+
+  it.each([
+    ['renewed after the sign-out: no token comes back', null, { status: 200, json: { access_token: 'renewed' } }],
+    ['renewed after another sign-in: the new member\'s token stays', 'other', { status: 200, json: { access_token: 'renewed' } }],
+    ['refused after another sign-in: the new member stays signed in', 'other', { status: 401, json: { message: 'refresh refused' } }],
+  ] as const)('%s', async (_name, after, reply) => {
+    setItemJwt({ access_token: 'old' })
+    const release = slowRefresh(reply)
+    const pending = api.apiCoupons().catch(() => undefined)
+    await expect.poll(() => peer.calls('PUT', '/api/v1/auth/token').length).toBe(1)
+    storage.removeItem('access_token')
+    if (after) setItemJwt({ access_token: after })
+    release()
+    await pending
+    expect(getItemAccessToken()).toBe(after)
+  })
+})
+
 describe('the sign-out on the server', () => {
   const settled = async (): Promise<Seen[]> => {
     // sent and left: wait until the peer has seen it and answered

@@ -84,12 +84,18 @@ export async function withToken<T>(pending: Promise<Answer<T>>, newSession = tru
 
 /** The refresh: a new token for the stored one, sent as already retried; a refused refresh signs out. */
 export async function apiAuthToken(): Promise<Answer<AuthAnswer>> {
+  const renewed = getItemAccessToken()
+  // signed out (or in as another member) while the refresh ran: the device's session is not touched
+  const stillStored = (): boolean => renewed !== null && getItemAccessToken() === renewed
+  let answer: Answer<AuthAnswer>
   try {
-    return await withToken(call('apiAuthToken', { body: {}, retry: true }), false)
+    answer = await call('apiAuthToken', { body: {}, retry: true })
   } catch (failure) {
-    removeItemJwt()
+    if (stillStored()) removeItemJwt()
     throw failure
   }
+  if (stillStored()) storeToken(answer, false)
+  return answer
 }
 
 /** The sign-out on the server: the session of `token` ends there (its refresh and its chat sign-in too). */

@@ -2,6 +2,7 @@
 // control of the card, the local menu and the profile preview reaches the page's "push-page".
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { deferred } from '@/testing/apiFake'
 import { userSelf } from '@/testing/records'
 import Mypage from './Mypage.vue'
 import { forgetFrame } from '@/core/app/frameWindow'
@@ -90,6 +91,19 @@ describe('loading the member home', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('a record answered after the member signed out and another signed in is not kept as the new member\'s card', async () => {
+    localStorage.setItem('access_token', 'first')
+    const late = deferred<{ status: number; data: unknown }>()
+    fake.give('apiUsersSelf', () => late.promise)
+    mountPage().unmount()
+    await flushPromises()
+    // signed out, and in as another member, while the first member's record was on its way
+    localStorage.setItem('access_token', 'second')
+    late.resolve({ status: 200, data: userSelf() })
+    await flushPromises()
+    expect(localStorage.getItem('member_card')).toBeNull()
   })
 
   it('a refusing server is reported once, not asked again every few seconds; without a kept card the outline stays', async () => {
