@@ -1,12 +1,20 @@
 // "カレンダーに追加": the file handed over carries the reservation's time and day in Japan, whatever
 // form the server wrote the time in.
-import { afterEach, describe, expect, it } from 'vitest'
-import { setCalendarFileAdapter } from '@/platform/calendarFile'
-import { addToCalendar } from './reservationExtras'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { setCalendarFileAdapter, type CalendarFileAdapter } from '@/platform/calendarFile'
+import { addToCalendar, CALENDAR_FAILED } from './reservationExtras'
+
+const alertDialog = vi.hoisted(() => vi.fn(() => Promise.resolve()))
+vi.mock('@/ui/dialogs', () => ({ alertDialog }))
 
 const handed: { fileName: string; text: string }[] = []
-setCalendarFileAdapter({ open: (fileName, text) => { handed.push({ fileName, text }); return Promise.resolve() } })
-afterEach(() => { handed.length = 0 })
+const handing: CalendarFileAdapter = { open: (fileName, text) => { handed.push({ fileName, text }); return Promise.resolve() } }
+setCalendarFileAdapter(handing)
+afterEach(() => {
+  handed.length = 0
+  alertDialog.mockClear()
+  setCalendarFileAdapter(handing)
+})
 
 describe('addToCalendar', () => {
   it.each([
@@ -29,8 +37,20 @@ describe('addToCalendar', () => {
     expect(handed[0].text).toContain('DTSTART;TZID=Asia/Tokyo:20270201T010000')
   })
 
-  it('an unreadable time hands nothing over', async () => {
+  it('an unreadable time hands nothing over and says so', async () => {
     expect(await addToCalendar({ key: 'event:5', name: 'x', at: '2027-02-30 19:00' }, '')).toBe(false)
     expect(handed).toHaveLength(0)
+    expect(alertDialog).toHaveBeenCalledWith(CALENDAR_FAILED)
+  })
+
+  it('a file that cannot be handed over (the share sheet or the file write failing) says so, and rejects nothing', async () => {
+    setCalendarFileAdapter({ open: () => Promise.reject(new Error('disk full')) })
+    expect(await addToCalendar({ key: 'event:6', name: 'x', at: '2027-01-31 19:00:00' }, '')).toBe(false)
+    expect(alertDialog).toHaveBeenCalledWith(CALENDAR_FAILED)
+  })
+
+  it('a file handed over says nothing', async () => {
+    await addToCalendar({ key: 'event:7', name: 'x', at: '2027-01-31 19:00:00' }, '')
+    expect(alertDialog).not.toHaveBeenCalled()
   })
 })

@@ -5,6 +5,7 @@ import { getReminders } from '@/platform/localNotifications'
 import { calendarFile } from './ics'
 import { japanClock, japanInstant } from './japanTime'
 import { getItemRemindersOff } from '@/core/app/localStore'
+import { alertDialog } from '@/ui/dialogs'
 import {
   addReminders, reconcileReminders, removeAllReminders, removeReminders, type StandingReservation,
 } from './reminders'
@@ -47,14 +48,25 @@ export function removeEveryReminder(): Promise<void> {
 /** How long a calendar entry lasts: the shared tables' usual two hours. */
 const ENTRY_MINUTES = 120
 
-/** "カレンダーに追加": the reservation as a calendar file, handed to the member. Resolves false when unreadable. */
+export const CALENDAR_FAILED = 'カレンダーに追加できませんでした'
+
+/**
+ * "カレンダーに追加": the reservation as a calendar file, handed to the member. Resolves false, after
+ * saying so, when the time cannot be read or the file cannot be handed over; it never rejects, since
+ * a button's click is all that waits for it.
+ */
 export async function addToCalendar(reservation: StandingReservation, location: string): Promise<boolean> {
   const start = japanInstant(reservation.at)
-  if (start === null) return false
-  const text = calendarFile({ uid: `${reservation.key}@velnor.member`, title: reservation.name, location, start, minutes: ENTRY_MINUTES })
-  // the day in Japan, whatever zone the time was written in
-  const c = japanClock(start)
-  const day = `${c.year}${String(c.month).padStart(2, '0')}${String(c.day).padStart(2, '0')}`
-  await getCalendarFile().open(`velnor-${day}.ics`, text)
-  return true
+  try {
+    if (start === null) throw new Error('unreadable time')
+    const text = calendarFile({ uid: `${reservation.key}@velnor.member`, title: reservation.name, location, start, minutes: ENTRY_MINUTES })
+    // the day in Japan, whatever zone the time was written in
+    const c = japanClock(start)
+    const day = `${c.year}${String(c.month).padStart(2, '0')}${String(c.day).padStart(2, '0')}`
+    await getCalendarFile().open(`velnor-${day}.ics`, text)
+    return true
+  } catch {
+    await alertDialog(CALENDAR_FAILED)
+    return false
+  }
 }
