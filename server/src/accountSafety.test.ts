@@ -122,6 +122,36 @@ describe('sign-out', { timeout: 60_000 }, () => {
     expect((await s.call('DELETE', '/api/v1/auth/token', { body: {} })).status).toBe(401)
     expect((await s.call('DELETE', '/api/v1/auth/token', { token: 'a.b.c', body: {} })).status).toBe(401)
   })
+
+  // a later sign-out of another session sweeps the record of ended sessions
+  const signOutAnother = async (phone: string) => {
+    const other = await s.login(phone)
+    expect((await s.call('DELETE', '/api/v1/auth/token', { token: other, body: {} })).status).toBe(200)
+  }
+  const DAY = 24 * 3600_000
+
+  it('keeps its chat sign-in out after the member tokens of the session could no longer be refreshed', async () => {
+    const m = await s.member()
+    const token = await s.login(m.phone)
+    const chat = await chatSignIn(token)
+    expect((await s.call('DELETE', '/api/v1/auth/token', { token, body: {} })).status).toBe(200)
+    // past the member token's refresh window, within the chat sign-in's own lifetime
+    s.advance(8 * DAY)
+    await signOutAnother(m.phone)
+    expect(await chatRefresh(chat)).toBe(400)
+  })
+
+  it('signed out with an older token, keeps out a newer token of the session', async () => {
+    const m = await s.member()
+    const older = await s.login(m.phone)
+    s.advance(50 * 60_000)
+    const newer = String((await s.call('PUT', '/api/v1/auth/token', { token: older, body: {} })).body.access_token)
+    expect((await s.call('DELETE', '/api/v1/auth/token', { token: older, body: {} })).status).toBe(200)
+    // past the older token's refresh window, within the newer one's
+    s.advance(7 * DAY + 20 * 60_000)
+    await signOutAnother(m.phone)
+    expect(await refresh(newer)).toBe(401)
+  })
 })
 
 describe('a custom token', () => {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 // Text that is not text, pictures that are not pictures, and a sweep of hostile strings over the text fields.
+import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing'
 import { IMAGE_TOO_MANY_PIXELS } from './validate'
@@ -98,6 +99,39 @@ function widenedPng(): string {
   return data.toString('base64')
 }
 
+const crc32 = (bytes: Buffer): number => {
+  let c = ~0
+  for (const byte of bytes) {
+    c ^= byte
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1))
+  }
+  return ~c >>> 0
+}
+/** A PNG of 8-bit grey pixels, its rows as given (each led by its filter byte), interlaced or not. */
+function greyPng(width: number, height: number, interlaced: boolean, rows: number[]): string {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(body.length, 0)
+    head.write(type, 4, 'latin1')
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])))
+    return Buffer.concat([head, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[12] = interlaced ? 1 : 0
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]).toString('base64')
+}
+// 3 × 3: the seven passes hold 1, 0, 0, 1, 2, 2 and 3 pixels in 1, 0, 0, 1, 1, 2 and 1 rows: 15 bytes
+const INTERLACED_3X3 = [0, 1, 0, 4, 0, 5, 6, 0, 2, 0, 8, 0, 3, 7, 9]
+
 const cut = (base64: string, keep: number) => Buffer.from(base64, 'base64').subarray(0, keep).toString('base64')
 function brokenPng(): string {
   const data = Buffer.from(PNG, 'base64')
@@ -158,6 +192,7 @@ describe('photo uploads', () => {
     ['a GIF', `data:image/gif;base64,${GIF}`, 'image/gif'],
     ['a BMP', `data:image/bmp;base64,${bmp()}`, 'image/bmp'],
     ['a JPEG labelled PNG, served as what it is', `data:image/png;base64,${JPEG}`, 'image/jpeg'],
+    ['an interlaced PNG, which unpacks to more than its rows would', `data:image/png;base64,${greyPng(3, 3, true, INTERLACED_3X3)}`, 'image/png'],
   ])('takes %s', async (_name, image, type) => {
     expect((await upload(image)).status).toBe(200)
     expect(await served()).toBe(type)
@@ -167,6 +202,8 @@ describe('photo uploads', () => {
     ['a PNG signature alone', 'iVBORw0KGgo='],
     ['a PNG whose pixels do not unpack', brokenPng()],
     ['a PNG whose pixels fall short of its size', widenedPng()],
+    ['an interlaced PNG short of its last pass', greyPng(3, 3, true, INTERLACED_3X3.slice(0, 14))],
+    ['an interlaced PNG with pixels past its last pass', greyPng(3, 3, true, [...INTERLACED_3X3, 0])],
     ['a JPEG cut inside its scan', cut(JPEG, 280)],
     ['a JPEG without its end marker', cut(JPEG, 284)],
     ['a JPEG without its scan', cut(JPEG, 200)],

@@ -62,13 +62,22 @@ function png(data: Buffer): Found {
     at += 12 + length
   }
   if (compressed.length === 0) return false
-  const rowBytes = 1 + Math.ceil((header.width * header.bits) / 8)
-  const expected = header.height * rowBytes
-  const size = { width: header.width, height: header.height }
-  const interlaced = header.interlaced
-  return unpackedLength(Buffer.concat(compressed), expected).then((length) =>
-    length !== false && (interlaced ? length > 0 : length === expected) ? size : false)
+  const { width, height, bits } = header
+  const expected = header.interlaced ? interlacedBytes(width, height, bits) : rowsBytes(width, height, bits)
+  const size = { width, height }
+  return unpackedLength(Buffer.concat(compressed), expected).then((length) => (length === expected ? size : false))
 }
+
+/** Bytes of `height` rows of `width` pixels, each row led by its filter byte. */
+const rowsBytes = (width: number, height: number, bits: number): number =>
+  width === 0 || height === 0 ? 0 : height * (1 + Math.ceil((width * bits) / 8))
+
+/** Adam7: the seven passes as [first column, first row, column step, row step]. */
+const PASSES = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]]
+
+/** An interlaced picture unpacks to the rows of its seven passes: more filter bytes than plain rows. */
+const interlacedBytes = (width: number, height: number, bits: number): number =>
+  PASSES.reduce((sum, [x, y, dx, dy]) => sum + rowsBytes(Math.ceil(Math.max(0, width - x) / dx), Math.ceil(Math.max(0, height - y) / dy), bits), 0)
 
 const START_OF_FRAME = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf])
 

@@ -14,7 +14,7 @@ const ISSUER = 'member-server'
 /** Custom tokens are for one exchange soon after minting; ID tokens live an hour, as the cloud's do. */
 const CUSTOM_TTL_SECONDS = 300
 export const ID_TTL_SECONDS = 3600
-const REFRESH_TTL_SECONDS = 30 * 24 * 3600
+export const REFRESH_TTL_SECONDS = 30 * 24 * 3600
 
 const MEMBER_UID = /^[1-9]\d{0,15}$/
 

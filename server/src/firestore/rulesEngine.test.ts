@@ -146,6 +146,9 @@ describe('rules expressions', () => {
     ['a let that errors when used', 'pick(false) == 1', `function pick(b) { let bad = 1 / 0; return b ? 1 : bad; }`, 'error'],
     ['functions calling functions, and the path variables of their block', 'outer()', "function inner() { return database == '(default)'; } function outer() { return inner(); }", true],
     ['recursion past the call depth', 'loop(1)', 'function loop(n) { return loop(n + 1); }', 'error'],
+    // names are lexical: a function sees its block's path variables, never its caller's parameters or lets
+    ['a caller\'s parameter named as a path variable', "outer('x')", "function inner() { return database == '(default)'; } function outer(database) { return inner(); }", true],
+    ['a caller\'s let named as a path variable', 'outer()', "function inner() { return database == '(default)'; } function outer() { let database = 'x'; return inner(); }", true],
   ] as [string, string, string, boolean | 'error'][])('%s', (_name, expression, functions, expected) => {
     expect(outcome(expression, functions)).toBe(expected)
   })

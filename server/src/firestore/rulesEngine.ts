@@ -321,6 +321,8 @@ export interface RequestScope {
 interface Env {
   vars: Map<string, RuleValue | (() => RuleValue)>
   depth: number
+  /** the matched path's variables: all a function body sees beside its parameters and lets */
+  paths: ReadonlyMap<string, RuleValue>
 }
 
 /** The cloud's bounds of one request: nested function calls, and distinct documents read by get()/exists(). */
@@ -489,13 +491,14 @@ export class Evaluator {
     if (declared) {
       const { decl } = declared
       if (env.depth >= MAX_CALL_DEPTH) return fail('function calls nested too deep')
-      const vars = new Map(env.vars)
+      // names are lexical: not the caller's parameters or lets
+      const vars = new Map<string, RuleValue | (() => RuleValue)>(env.paths)
       decl.params.forEach((p, i) => {
         const arg = e.args[i]
         const value = this.eval(arg, env)
         vars.set(p, value)
       })
-      const inner: Env = { vars, depth: env.depth + 1 }
+      const inner: Env = { vars, depth: env.depth + 1, paths: env.paths }
       for (const binding of decl.lets) {
         // a let is evaluated when first used, once
         let memo: { v: RuleValue } | { error: unknown } | null = null
@@ -537,7 +540,7 @@ export class Evaluator {
   /** Whether `condition` holds; an error denies. */
   allows(condition: Expr | null, vars: Map<string, RuleValue>): boolean {
     if (condition === null) return true
-    const result = this.attempt(condition, { vars: new Map(vars), depth: 0 })
+    const result = this.attempt(condition, { vars: new Map(vars), depth: 0, paths: vars })
     return result === true
   }
 }

@@ -6,6 +6,7 @@ import { today } from '../clock'
 import type { Context } from '../context'
 import { ApiError, invalid, notFound, unauthorized } from '../errors'
 import { codesOf } from '../consts'
+import { REFRESH_TTL_SECONDS as CHAT_REFRESH_TTL_SECONDS } from '../firestore/authEmulator'
 import { authenticate, bearerOf, operation, sessionAlive } from '../operations'
 import { hashPassword, readToken, sessionIdOf, signToken, verifyPassword, type TokenClaims } from '../secrets'
 import { asFields, Checker } from '../validate'
@@ -256,15 +257,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const claims = readToken(ctx.secret, token)
     if (!claims) throw unauthorized()
     const now = ctx.clock.now()
-    const until = (claims.exp + ctx.settings.refreshWindowSeconds) * 1000
-    // a session past its refresh window is over already; the table keeps no more than what can still be used
-    if (until > now) {
-      ctx.db.transaction(() => {
-        ctx.db.prepare('INSERT INTO ended_sessions (sid, expires_at) VALUES (?, ?) ON CONFLICT (sid) DO UPDATE SET expires_at = max(expires_at, excluded.expires_at)')
-          .run(sessionIdOf(claims), until)
-        ctx.db.prepare('DELETE FROM ended_sessions WHERE expires_at < ?').run(now)
-      })()
-    }
+    // kept while any token of the session may still be good: the one sent, a newer one a refresh made
+    // (at most a lifetime from now) and the chat store sign-ins, which outlast the member tokens
+    const nowSeconds = Math.floor(now / 1000)
+    const window = ctx.settings.refreshWindowSeconds
+    const until = Math.max(claims.exp + window, nowSeconds + ctx.settings.tokenTtlSeconds + window, nowSeconds + CHAT_REFRESH_TTL_SECONDS) * 1000
+    ctx.db.transaction(() => {
+      ctx.db.prepare('INSERT INTO ended_sessions (sid, expires_at) VALUES (?, ?) ON CONFLICT (sid) DO UPDATE SET expires_at = max(expires_at, excluded.expires_at)')
+        .run(sessionIdOf(claims), until)
+      ctx.db.prepare('DELETE FROM ended_sessions WHERE expires_at < ?').run(now)
+    })()
     return {}
   })
 
