@@ -79,9 +79,16 @@ test.describe('a tapped push', () => {
     const me = { id: made.id, token: await devApi.login(made.phone, made.password) }
     const partner = await seatWith(devApi, me, 3, { nickname: 'みさき' })
     await devApi.request('PUT', `/api/v1/shared-tables/${partner.tableId}/reviews`, { reviewee_user_id: me.id, score: 4 }, partner.token)
-    await openApp()
-    await onPage(page, 'LoginStatic')
+    await openApp({ token: me.token, brandId: '1' })
+    await onPage(page, 'Mypage')
     await listening(page)
+    await page.getByRole('button', { name: 'メニュー' }).click()
+    await page.locator('[data-side-menu]').getByRole('button', { name: 'ログアウト' }).click()
+    await onPage(page, 'LoginStatic')
+    // a push arriving now was for the member who left: nothing of it shows
+    await post(page, 'pushNotificationReceived', { kind: 'pair', id: String(partner.pairId) }, 'みさきさんからメッセージ', 'また行きましょう')
+    await page.waitForTimeout(300)
+    await expect(page.locator('[data-push-banner]')).toHaveCount(0)
     await tapPush(page, { kind: 'pair', id: String(partner.pairId) })
     await onPage(page, 'LoginStatic')
     await page.getByRole('button', { name: 'ログイン' }).click()

@@ -45,7 +45,7 @@ describe('useLiveCheck', () => {
     const app = fakeApp()
     const scope = effectScope()
     scope.run(() => useLiveCheck({ every: 3000, check, refresh: async () => true, appState: app, about: (t) => t.kind === 'pair' && t.id === '12' }))
-    const push = (id: string) => pushArrived({ title: '新着メッセージ', body: 'こんばんは', data: { kind: 'pair', id } })
+    const push = (id: string) => pushArrived({ title: '新着メッセージ', body: 'こんばんは', data: { kind: 'pair', id } }, () => true)
     pushBanner.value = null
     push('12')
     await vi.advanceTimersByTimeAsync(0)

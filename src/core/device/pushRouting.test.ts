@@ -96,6 +96,12 @@ describe('a push arriving in the foreground', () => {
     expect(pushBanner.value).not.toBeNull()
   })
 
+  it('signed out, no banner: the push was for the member who left', () => {
+    signedIn = false
+    arrive({ kind: 'pair', id: '12' })
+    expect(pushBanner.value).toBeNull()
+  })
+
   it('each push restarts the banner; a tap on a push clears it', () => {
     arrive({ kind: 'news' })
     const first = pushBanner.value?.serial

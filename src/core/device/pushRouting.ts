@@ -62,9 +62,14 @@ export interface PushBannerState {
 export const pushBanner = shallowRef<PushBannerState | null>(null)
 let bannerSerial = 0
 
-/** A push arrived with the app open: no system banner; the app says it in its own way. */
-export function pushArrived(notice: PushNotice): void {
+/**
+ * A push arrived with the app open: no system banner; the app says it in its own way. Signed out, it
+ * says nothing: the push was meant for the member who left, and whoever holds the phone now must not
+ * read it on the screen.
+ */
+export function pushArrived(notice: PushNotice, signedIn: () => boolean): void {
   for (const run of [...arrivals]) run()
+  if (!signedIn()) return
   const target = pushTarget(notice.data)
   // the conversation it is about is on screen: it shows the message itself
   if (target && [...claims].some((claim) => claim(target))) return
@@ -100,7 +105,7 @@ export function openPushPage(target: PageTarget, deps: PushRouterDeps): void {
 export async function installPushRouting(events: PushEvents, deps: PushRouterDeps): Promise<() => void> {
   const stops = await Promise.all([
     events.onTap((notice) => openPush(notice, deps)),
-    events.onReceived(pushArrived),
+    events.onReceived((notice) => pushArrived(notice, deps.signedIn)),
   ])
   return () => { for (const stop of stops) stop() }
 }
