@@ -14,11 +14,10 @@
 //      answer, and from the side (his own sign-in in node) the count of his unread messages, until it
 //      is zero or 60 s have passed, the conversation open all along.
 // Run: node scripts/bench-chat-backlog.mjs
-import { initializeApp } from 'firebase/app'
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
 import {
-  collection, connectFirestoreEmulator, doc, getCount, getFirestore, query, serverTimestamp, where, writeBatch,
+  collection, doc, getCount, query, serverTimestamp, where, writeBatch,
 } from 'firebase/firestore/lite'
+import { chatStoreAs, reviewedPair } from './benchChat.mjs'
 import { createBench } from './benchKit.mjs'
 
 const bench = createBench('chat-backlog', { serverPort: 8797, appPort: 4197 })
@@ -26,30 +25,10 @@ const BACKLOGS = (process.env.BENCH_BACKLOGS ?? '25,2500').split(',').map(Number
 const PHONE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
 const GIVE_UP_MS = 60_000
-const { call } = bench
-
-async function storeAs(who) {
-  const app = initializeApp({ apiKey: 'bench', projectId: 'demo-member', appId: '1:0:web:0' }, `bench-${who.id}`)
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence })
-  connectAuthEmulator(auth, bench.server, { disableWarnings: true })
-  const { token } = await call('POST', '/api/v1/chat/token', {}, who.token)
-  await signInWithCustomToken(auth, token)
-  const store = getFirestore(app)
-  connectFirestoreEmulator(store, '127.0.0.1', bench.serverPort)
-  return store
-}
 
 async function conversation(backlog) {
-  const member = (fields) => bench.member('081', { age_check: 1, ...fields })
-  const him = await member({ nickname: 'はると', gender: false })
-  const her = await member({ nickname: `はなこ${backlog}`, gender: true })
-  const table = await call('POST', '/dev/shared-tables', { user_ids: [him.id, her.id], shop_id: 1 })
-  await call('POST', `/dev/shared-tables/${table.shared_table_id}/end`)
-  await call('PUT', `/api/v1/shared-tables/${table.shared_table_id}/reviews`, { reviewee_user_id: her.id, score: 5 }, him.token)
-  await call('PUT', `/api/v1/shared-tables/${table.shared_table_id}/reviews`, { reviewee_user_id: him.id, score: 5 }, her.token)
-  const [pair] = await call('GET', '/api/v1/pairs', undefined, him.token)
-  const pairId = pair.pair.id
-  const hers = await storeAs(her)
+  const { him, her, pairId } = await reviewedPair(bench, '081', { her: { nickname: `はなこ${backlog}` } })
+  const hers = await chatStoreAs(bench, her)
   for (let done = 0; done < backlog; done += 250) {
     const batch = writeBatch(hers)
     for (let i = done; i < Math.min(backlog, done + 250); i++) {
@@ -58,7 +37,7 @@ async function conversation(backlog) {
     }
     await batch.commit()
   }
-  const unread = query(collection(await storeAs(him), 'chatPrd'), where('pairId', '==', pairId), where('userId', '==', her.id), where('read', '==', false))
+  const unread = query(collection(await chatStoreAs(bench, him), 'chatPrd'), where('pairId', '==', pairId), where('userId', '==', her.id), where('read', '==', false))
   return { him, her, unreadCount: async () => (await getCount(unread)).data().count }
 }
 

@@ -14,33 +14,17 @@
 //   4. opens the app in Chromium as him, taps the footer tab "メッセージ", then her entry, waits for
 //      the 50 newest messages and for the network to fall quiet, and prints what was sent from the tap.
 // Run: node scripts/bench-chat.mjs
-import { initializeApp } from 'firebase/app'
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
 import {
-  collection, connectFirestoreEmulator, doc, getDocs, getFirestore, query, serverTimestamp, where, writeBatch,
+  collection, doc, getDocs, query, serverTimestamp, where, writeBatch,
 } from 'firebase/firestore/lite'
+import { chatStoreAs, reviewedPair } from './benchChat.mjs'
 import { createBench } from './benchKit.mjs'
 
 const bench = createBench('chat', { serverPort: 8799, appPort: 4199 })
 const SERVER_PORT = bench.serverPort
-const SERVER = bench.server
 const APP = bench.app
 const TARGET_DOCUMENTS = 60
 const TARGET_COMMITS = 1
-const { call } = bench
-const member = (fields) => bench.member('080', { age_check: 1, ...fields })
-
-/** The chat store signed in as the member, as the member's own app would be. */
-async function storeAs(who) {
-  const app = initializeApp({ apiKey: 'bench', projectId: 'demo-member', appId: '1:0:web:0' }, `bench-${who.id}`)
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence })
-  connectAuthEmulator(auth, SERVER, { disableWarnings: true })
-  const { token } = await call('POST', '/api/v1/chat/token', {}, who.token)
-  await signInWithCustomToken(auth, token)
-  const store = getFirestore(app)
-  connectFirestoreEmulator(store, '127.0.0.1', SERVER_PORT)
-  return store
-}
 
 async function write(store, pairId, from, count, label) {
   for (let done = 0; done < count; done += 250) {
@@ -54,16 +38,9 @@ async function write(store, pairId, from, count, label) {
 }
 
 async function conversation() {
-  const him = await member({ nickname: 'はると', gender: false })
-  const her = await member({ nickname: 'はなこ', gender: true })
-  const table = await call('POST', '/dev/shared-tables', { user_ids: [him.id, her.id], shop_id: 1 })
-  await call('POST', `/dev/shared-tables/${table.shared_table_id}/end`)
-  await call('PUT', `/api/v1/shared-tables/${table.shared_table_id}/reviews`, { reviewee_user_id: her.id, score: 5 }, him.token)
-  await call('PUT', `/api/v1/shared-tables/${table.shared_table_id}/reviews`, { reviewee_user_id: him.id, score: 5 }, her.token)
-  const [pair] = await call('GET', '/api/v1/pairs', undefined, him.token)
-  const pairId = pair.pair.id
-  const hers = await storeAs(her)
-  const his = await storeAs(him)
+  const { him, her, pairId } = await reviewedPair(bench, '080')
+  const hers = await chatStoreAs(bench, her)
+  const his = await chatStoreAs(bench, him)
   await write(hers, pairId, her, 250, '彼女')
   // he has read her first 250
   const unread = await getDocs(query(collection(his, 'chatPrd'), where('pairId', '==', pairId), where('userId', '==', her.id), where('read', '==', false)))

@@ -11,36 +11,16 @@
 //      idle conversation;
 //   4. has her write one message and records until it is shown.
 // Run: node scripts/bench-live-chat.mjs   (about 80 s)
-import { initializeApp } from 'firebase/app'
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth'
-import { addDoc, collection, connectFirestoreEmulator, getFirestore, serverTimestamp } from 'firebase/firestore/lite'
+import { addDoc, collection, serverTimestamp } from 'firebase/firestore/lite'
+import { chatStoreAs, reviewedPair } from './benchChat.mjs'
 import { createBench } from './benchKit.mjs'
 
 const bench = createBench('live-chat', { serverPort: 8797, appPort: 4197 })
-const { call } = bench
 const IDLE_MS = 60_000
 
-async function storeAs(who) {
-  const app = initializeApp({ apiKey: 'bench', projectId: 'demo-member', appId: '1:0:web:0' }, `bench-live-${who.id}`)
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence })
-  connectAuthEmulator(auth, bench.server, { disableWarnings: true })
-  const { token } = await call('POST', '/api/v1/chat/token', {}, who.token)
-  await signInWithCustomToken(auth, token)
-  const store = getFirestore(app)
-  connectFirestoreEmulator(store, '127.0.0.1', bench.serverPort)
-  return store
-}
-
 async function pair() {
-  const him = await bench.member('080', { nickname: 'はると', gender: false, age_check: 1 })
-  const her = await bench.member('080', { nickname: 'はなこ', gender: true, age_check: 1 })
-  const table = await call('POST', '/dev/shared-tables', { user_ids: [him.id, her.id], shop_id: 1 })
-  await call('POST', `/dev/shared-tables/${table.shared_table_id}/end`)
-  await call('PUT', `/api/v1/shared-tables/${table.shared_table_id}/reviews`, { reviewee_user_id: her.id, score: 5 }, him.token)
-  await call('PUT', `/api/v1/shared-tables/${table.shared_table_id}/reviews`, { reviewee_user_id: him.id, score: 5 }, her.token)
-  const [entry] = await call('GET', '/api/v1/pairs', undefined, him.token)
-  const pairId = entry.pair.id
-  const hers = await storeAs(her)
+  const { him, her, pairId } = await reviewedPair(bench, '080')
+  const hers = await chatStoreAs(bench, her)
   for (let i = 0; i < 20; i++) {
     const now = serverTimestamp()
     await addDoc(collection(hers, 'chatPrd'), { pairId, userId: her.id, content: `メッセージ${i}`, read: false, createdAt: now, updatedAt: now })

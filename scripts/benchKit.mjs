@@ -47,6 +47,7 @@ export function createBench(name, defaults) {
 
   let serial = 0
   return {
+    name,
     serverPort,
     appPort,
     server,

@@ -42,14 +42,20 @@ async function chatAs(token: string): Promise<Firestore> {
   return store
 }
 
+/** A man and a woman who both reserved one event, each signed in to the chat store. */
+async function reservedCouple() {
+  const man = await s.member({ gender: false })
+  const woman = await s.member({ gender: true })
+  const event = Number((await s.call('POST', '/dev/events', { body: { title: '交流会' } })).body.id)
+  for (const m of [man, woman]) expect((await send('POST', `/api/v1/premium-events/${event}/reserve`, { token: m.token })).status).toBe(200)
+  const couple = { eventId: event, maleUserId: man.id, femaleUserId: woman.id }
+  const [his, hers] = [await chatAs(man.token), await chatAs(woman.token)]
+  return { man, woman, event, couple, his, hers }
+}
+
 describe('a block and the event conversation', { timeout: 60_000 }, () => {
   it('closes it to both, and the unread messages leave both counts', async () => {
-    const man = await s.member({ gender: false })
-    const woman = await s.member({ gender: true })
-    const event = Number((await s.call('POST', '/dev/events', { body: { title: '交流会' } })).body.id)
-    for (const m of [man, woman]) expect((await send('POST', `/api/v1/premium-events/${event}/reserve`, { token: m.token })).status).toBe(200)
-    const couple = { eventId: event, maleUserId: man.id, femaleUserId: woman.id }
-    const [his, hers] = [await chatAs(man.token), await chatAs(woman.token)]
+    const { man, woman, event, couple, his, hers } = await reservedCouple()
     const write = (store: Firestore, userId: number) =>
       addDoc(collection(store, EVENT_CHAT_COLLECTION), { ...couple, userId, content: 'こんにちは', read: false, createdAt: serverTimestamp(), updatedAt: serverTimestamp() })
     const unread = async (store: Firestore, side: 'maleUserId' | 'femaleUserId', me: number) =>
@@ -72,12 +78,7 @@ describe('a block and the event conversation', { timeout: 60_000 }, () => {
 
 describe('a withdrawal and the event conversation', { timeout: 60_000 }, () => {
   it("refuses the leaving member's sign-in from before at once, unread messages included; the partner reads on", async () => {
-    const man = await s.member({ gender: false })
-    const woman = await s.member({ gender: true })
-    const event = Number((await s.call('POST', '/dev/events', { body: { title: '交流会' } })).body.id)
-    for (const m of [man, woman]) expect((await send('POST', `/api/v1/premium-events/${event}/reserve`, { token: m.token })).status).toBe(200)
-    const couple = { eventId: event, maleUserId: man.id, femaleUserId: woman.id }
-    const [his, hers] = [await chatAs(man.token), await chatAs(woman.token)]
+    const { man, woman, event, couple, his, hers } = await reservedCouple()
     await addDoc(collection(hers, EVENT_CHAT_COLLECTION), { ...couple, userId: woman.id, content: 'こんにちは', read: false, createdAt: serverTimestamp(), updatedAt: serverTimestamp() })
     const unread = (store: Firestore) => getCount(query(collection(store, EVENT_CHAT_COLLECTION), where('eventId', 'in', [event]),
       where('maleUserId', '==', man.id), where('userId', '!=', man.id), where('read', '==', false)))
