@@ -329,3 +329,10 @@ export interface VisitorsBody {
 
 /** Answer of a call whose answer the app does not read. */
 export type Ack = Record<string, unknown>
+
+/**
+ * The most pixels a picture's header may claim: the member server refuses more before unpacking
+ * anything, and the app says so under the picker before sending (a 48-megapixel phone photo passes,
+ * an 8000 × 8000 bomb does not).
+ */
+export const MAX_PICTURE_PIXELS = 50_000_000

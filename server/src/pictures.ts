@@ -4,11 +4,9 @@
 // photo has is refused before anything is unpacked, and a PNG is unpacked on a pool thread, counted
 // and dropped as it comes, so that no upload holds the event loop or its unpacked pixels in memory.
 import { createInflate } from 'node:zlib'
+import { MAX_PICTURE_PIXELS } from '../../contract/rest'
 
 export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp' | 'image/bmp' | 'image/heic'
-
-/** The most pixels a picture may claim: a 48-megapixel phone photo passes, an 8000 × 8000 bomb does not. */
-export const MAX_PIXELS = 50_000_000
 
 interface Size {
   width: number
@@ -56,7 +54,7 @@ function png(data: Buffer): Found {
       header = { width: body.readUInt32BE(0), height: body.readUInt32BE(4), bits: channels * body[8], interlaced: body[12] === 1 }
       if (header.width === 0 || header.height === 0) return false
       // a claim past the bound decides before any more is read or unpacked
-      if (header.width * header.height > MAX_PIXELS) return header
+      if (header.width * header.height > MAX_PICTURE_PIXELS) return header
     } else if (type === 'IDAT') compressed.push(body)
     else if (type === 'IEND') break
     at += 12 + length
@@ -101,7 +99,7 @@ function jpeg(data: Buffer): Found {
       const components = data[at + 9]
       if (width === 0 || height === 0 || components < 1 || components > 4) return false
       frame = { width, height }
-      if (width * height > MAX_PIXELS) return frame
+      if (width * height > MAX_PICTURE_PIXELS) return frame
     }
     if (marker === 0xda) {
       // the scan runs to the end-of-image marker
@@ -183,7 +181,7 @@ const CHECKS: [PictureType, (data: Buffer) => Found][] = [
 
 export type PictureCheck =
   | { type: PictureType; width: number; height: number }
-  /** the header claims more than MAX_PIXELS: nothing was unpacked */
+  /** the header claims more than MAX_PICTURE_PIXELS: nothing was unpacked */
   | { type: PictureType; tooManyPixels: true }
   | null
 
@@ -198,7 +196,7 @@ export async function checkPicture(data: Buffer): Promise<PictureCheck> {
       found = false
     }
     if (found === false) continue
-    if (found.width * found.height > MAX_PIXELS) return { type, tooManyPixels: true }
+    if (found.width * found.height > MAX_PICTURE_PIXELS) return { type, tooManyPixels: true }
     return { type, ...found }
   }
   return null

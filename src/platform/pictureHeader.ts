@@ -1,8 +1,8 @@
 // The size a picture file claims in its header, read from its first bytes without decoding it: a picture
 // that claims more pixels than any phone photo has is refused before the web view unpacks it.
+import { MAX_PICTURE_PIXELS } from '@contract/rest'
 
-/** The most pixels a picked picture may claim (the member server's bound too). */
-export const MAX_PICTURE_PIXELS = 50_000_000
+/** Said under the picker for a picture claiming more than MAX_PICTURE_PIXELS. */
 export const TOO_MANY_PIXELS_MESSAGE = '画像の画素数が大きすぎます。5000万画素以下の画像を選択してください'
 
 /** How much of the file the header is looked for in: a JPEG's frame header follows its EXIF block. */
